@@ -1,0 +1,61 @@
+import type { CustomSchemeLike, ProtocolHandler, ProtocolLike } from '../ports/protocol';
+import type { SessionLike } from '../ports/session';
+
+/**
+ * Scheme serving per partition. `fetch` dispatches a URL to the partition's handler,
+ * the way a page of that partition would load it.
+ */
+export class HeadlessProtocol implements ProtocolLike {
+  private readonly handlers = new Map<string, ProtocolHandler>();
+  readonly privileged: CustomSchemeLike[];
+
+  constructor(
+    privileged: CustomSchemeLike[],
+    private readonly isReady: () => boolean,
+  ) {
+    this.privileged = privileged;
+  }
+
+  registerSchemesAsPrivileged(customSchemes: CustomSchemeLike[]): void {
+    if (this.isReady()) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    this.privileged.push(...customSchemes.map((scheme) => ({ ...scheme, privileges: { ...scheme.privileges } })));
+  }
+
+  handle(scheme: string, handler: ProtocolHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+
+  /** Loads `url` through the handler of its scheme; an unhandled scheme answers like a failed load. */
+  async fetch(url: string, init?: RequestInit): Promise<Response> {
+    const request = new Request(url, init);
+    const scheme = new URL(url).protocol.replace(/:$/, '');
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`);
+    return handler(request);
+  }
+}
+
+export class HeadlessSession implements SessionLike {
+  readonly protocol: HeadlessProtocol;
+
+  constructor(
+    readonly partition: string,
+    privileged: CustomSchemeLike[],
+    isReady: () => boolean,
+  ) {
+    this.protocol = new HeadlessProtocol(privileged, isReady);
+  }
+
+  fetch(url: string, init?: RequestInit): Promise<Response> {
+    return this.protocol.fetch(url, init);
+  }
+}

@@ -1,0 +1,11 @@
+/**
+ * The narrow platform interfaces ("ports") that the shell's modules receive. Each
+ * lists only what the code calls, with Electron's own names, so Electron's objects
+ * satisfy them as they are (see electron.ts) and the headless platform stays small.
+ */
+export * from './ports/app';
+export * from './ports/dialogs';
+export * from './ports/protocol';
+export * from './ports/session';
+export * from './ports/window';
+export * from './ports/platform';

@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs, constants as fsConstants } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * How hard a whole-file replacement tries to survive a power loss:
+ * - "full": the file and its directory are flushed, and both flushes must succeed;
+ * - "best-effort": the file is flushed, the directory flush may fail;
+ * - "rename": temporary file and rename only.
+ */
+export type Durability = 'full' | 'best-effort' | 'rename';
+
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
+const isWindows = process.platform === 'win32';
+
+export async function ensurePrivateDir(dir: string): Promise<void> {
+  await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+}
+
+/** Flushes a directory so that a rename inside it is durable. */
+export async function flushDirectory(dir: string): Promise<void> {
+  // Windows cannot open a directory for flushing; the rename is as durable as it gets there.
+  if (isWindows) return;
+  const handle = await fs.open(dir, fsConstants.O_RDONLY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export function temporaryPathFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/**
+ * Replaces `target` with `data` through an exclusively created temporary file in the same
+ * directory and a rename. The temporary file never outlives a failed attempt.
+ */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: { durability?: Durability; mode?: number } = {},
+): Promise<void> {
+  const durability = options.durability ?? 'full';
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const dir = path.dirname(target);
+  await ensurePrivateDir(dir);
+  const temporary = temporaryPathFor(target);
+  const handle = await fs.open(temporary, 'wx', mode);
+  let renamed = false;
+  try {
+    try {
+      await handle.writeFile(data);
+      if (durability !== 'rename') await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (!isWindows) await fs.chmod(temporary, mode);
+    await fs.rename(temporary, target);
+    renamed = true;
+    if (durability === 'full') {
+      await flushDirectory(dir);
+    } else if (durability === 'best-effort') {
+      await flushDirectory(dir).catch(() => undefined);
+    }
+  } finally {
+    if (!renamed) await fs.rm(temporary, { force: true }).catch(() => undefined);
+  }
+}

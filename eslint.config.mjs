@@ -1,0 +1,23 @@
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'renderer/**', 'server/**', 'acp/**', 'mcp/**', 'test/fakes/**/*.js'] },
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Only the Electron adapter, the Electron entry and the two preloads may touch Electron.
+      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Receive the platform through its ports (app/platform/types.ts).' }] }],
+    },
+  },
+  {
+    files: ['app/main.ts', 'app/platform/electron.ts', 'app/bridge/main-window-preload.ts', 'app/plugins/plugin-page-preload.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['test/**/*.ts', 'bench/**/*.ts'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+);
