@@ -9,3 +9,4 @@ export * from './ports/protocol';
 export * from './ports/session';
 export * from './ports/window';
 export * from './ports/platform';
+export * from './ports/menu';

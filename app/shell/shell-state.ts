@@ -1,0 +1,38 @@
+import type { WindowLike } from '../platform/types';
+import { APP_DISPLAY_NAME } from './config';
+
+/**
+ * The process-wide mutable state of the shell. One object, made by the composition
+ * root; modules receive getters or callbacks, never the object itself.
+ */
+export interface ShellState {
+  mainWindow: WindowLike | null;
+  /** Controllers of the current main window; destroyed with it. */
+  browserWorkspace: unknown;
+  pluginPageController: unknown;
+  managedModelGateway: unknown;
+  appUpdateController: unknown;
+  /** True once a quit has begun: suppresses the close prompt, backend restarts and source reloads. */
+  isQuitting: boolean;
+  /** True once the quit sequence has finished; while false, every quit request is intercepted. */
+  allowFinalQuit: boolean;
+  /** Who first asked to quit (the first reason wins). */
+  evalQuitReason: string | null;
+  closePromptOpen: boolean;
+  runtimeAppName: string;
+}
+
+export function createShellState(): ShellState {
+  return {
+    mainWindow: null,
+    browserWorkspace: null,
+    pluginPageController: null,
+    managedModelGateway: null,
+    appUpdateController: null,
+    isQuitting: false,
+    allowFinalQuit: false,
+    evalQuitReason: null,
+    closePromptOpen: false,
+    runtimeAppName: APP_DISPLAY_NAME,
+  };
+}
