@@ -10,3 +10,5 @@ export * from './ports/session';
 export * from './ports/window';
 export * from './ports/platform';
 export * from './ports/menu';
+export * from './ports/shell';
+export * from './ports/image-codec';
