@@ -7,13 +7,13 @@ import type {
   SaveDialogOptionsLike,
   SaveDialogResultLike,
 } from '../ports/dialogs';
-import type { WindowLike } from '../ports/window';
+import type { BaseWindowLike } from '../ports/window';
 
 type Answer<O, R> = R | ((options: O) => R | Promise<R>);
 
 export interface ShownMessageBox {
   options: MessageBoxOptionsLike;
-  window: WindowLike | null;
+  window: BaseWindowLike | null;
   /** Answers a box that is being held open (see `holdMessageBoxes`). */
   respond(response: number, checkboxChecked?: boolean): void;
   readonly result: Promise<MessageBoxResultLike>;
@@ -59,14 +59,14 @@ export class HeadlessDialogs implements DialogsLike {
     return new Promise((resolve) => this.messageWaiters.push(resolve));
   }
 
-  showMessageBox(window: WindowLike, options: MessageBoxOptionsLike): Promise<MessageBoxResultLike>;
+  showMessageBox(window: BaseWindowLike, options: MessageBoxOptionsLike): Promise<MessageBoxResultLike>;
   showMessageBox(options: MessageBoxOptionsLike): Promise<MessageBoxResultLike>;
   showMessageBox(
-    first: WindowLike | MessageBoxOptionsLike,
+    first: BaseWindowLike | MessageBoxOptionsLike,
     second?: MessageBoxOptionsLike,
   ): Promise<MessageBoxResultLike> {
     const options = (second ?? first) as MessageBoxOptionsLike;
-    const window = second ? (first as WindowLike) : null;
+    const window = second ? (first as BaseWindowLike) : null;
     let settle!: (result: MessageBoxResultLike) => void;
     const result = new Promise<MessageBoxResultLike>((resolve) => {
       settle = resolve;
@@ -92,10 +92,10 @@ export class HeadlessDialogs implements DialogsLike {
     return result;
   }
 
-  showOpenDialog(window: WindowLike, options: OpenDialogOptionsLike): Promise<OpenDialogResultLike>;
+  showOpenDialog(window: BaseWindowLike, options: OpenDialogOptionsLike): Promise<OpenDialogResultLike>;
   showOpenDialog(options: OpenDialogOptionsLike): Promise<OpenDialogResultLike>;
   async showOpenDialog(
-    first: WindowLike | OpenDialogOptionsLike,
+    first: BaseWindowLike | OpenDialogOptionsLike,
     second?: OpenDialogOptionsLike,
   ): Promise<OpenDialogResultLike> {
     const options = (second ?? first) as OpenDialogOptionsLike;
@@ -105,10 +105,10 @@ export class HeadlessDialogs implements DialogsLike {
     return typeof scripted === 'function' ? scripted(options) : scripted;
   }
 
-  showSaveDialog(window: WindowLike, options: SaveDialogOptionsLike): Promise<SaveDialogResultLike>;
+  showSaveDialog(window: BaseWindowLike, options: SaveDialogOptionsLike): Promise<SaveDialogResultLike>;
   showSaveDialog(options: SaveDialogOptionsLike): Promise<SaveDialogResultLike>;
   async showSaveDialog(
-    first: WindowLike | SaveDialogOptionsLike,
+    first: BaseWindowLike | SaveDialogOptionsLike,
     second?: SaveDialogOptionsLike,
   ): Promise<SaveDialogResultLike> {
     const options = (second ?? first) as SaveDialogOptionsLike;

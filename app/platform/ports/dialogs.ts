@@ -1,4 +1,4 @@
-import type { WindowLike } from './window';
+import type { BaseWindowLike } from './window';
 
 /** Native message, open and save dialogs (a subset of Electron's `dialog`). */
 export interface MessageBoxOptionsLike {
@@ -61,11 +61,11 @@ export interface SaveDialogResultLike {
 }
 
 export interface DialogsLike {
-  showMessageBox(window: WindowLike, options: MessageBoxOptionsLike): Promise<MessageBoxResultLike>;
+  showMessageBox(window: BaseWindowLike, options: MessageBoxOptionsLike): Promise<MessageBoxResultLike>;
   showMessageBox(options: MessageBoxOptionsLike): Promise<MessageBoxResultLike>;
-  showOpenDialog(window: WindowLike, options: OpenDialogOptionsLike): Promise<OpenDialogResultLike>;
+  showOpenDialog(window: BaseWindowLike, options: OpenDialogOptionsLike): Promise<OpenDialogResultLike>;
   showOpenDialog(options: OpenDialogOptionsLike): Promise<OpenDialogResultLike>;
-  showSaveDialog(window: WindowLike, options: SaveDialogOptionsLike): Promise<SaveDialogResultLike>;
+  showSaveDialog(window: BaseWindowLike, options: SaveDialogOptionsLike): Promise<SaveDialogResultLike>;
   showSaveDialog(options: SaveDialogOptionsLike): Promise<SaveDialogResultLike>;
   showErrorBox(title: string, content: string): void;
 }

@@ -1,4 +1,4 @@
-import type { WindowLike } from './window';
+import type { BaseWindowLike } from './window';
 
 /** Native menus: the application menu (macOS) and context menus. Electron's `Menu`. */
 export type MenuItemRole =
@@ -20,7 +20,7 @@ export interface MenuItemOptionsLike {
 }
 
 export interface PopupOptionsLike {
-  window?: WindowLike;
+  window?: BaseWindowLike;
   x?: number;
   y?: number;
   callback?: () => void;

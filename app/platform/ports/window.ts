@@ -8,9 +8,16 @@ export interface WebContentsLike {
   send(channel: string, ...args: unknown[]): void;
 }
 
-export interface WindowLike {
-  readonly webContents: WebContentsLike;
+/**
+ * What a window is when it is only passed along (as a dialog's or a menu's parent):
+ * Electron's `BaseWindow` satisfies it.
+ */
+export interface BaseWindowLike {
   isDestroyed(): boolean;
+}
+
+export interface WindowLike extends BaseWindowLike {
+  readonly webContents: WebContentsLike;
   isMinimized(): boolean;
   restore(): void;
   minimize(): void;

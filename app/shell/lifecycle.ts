@@ -1,0 +1,226 @@
+import type { AppLike, DialogsLike, WindowLike } from '../platform/types';
+import { errorMessage } from '../support/errors';
+import type { Logger } from '../support/logger';
+import type { ShellState } from './shell-state';
+
+/** One step of the ready sequence; each waits for the previous one. */
+export interface ReadyStep {
+  readonly name: string;
+  run(): unknown;
+}
+
+export type BackendStateName = 'stopped' | 'starting' | 'ready' | 'failed' | 'stopping';
+
+/** What the lifecycle needs of the backend supervisor. */
+export interface LifecycleBackend {
+  startBackend(): Promise<unknown>;
+  stopBackendGracefully(): Promise<unknown>;
+  forceStopBackend(): void;
+  getBackendState(): BackendStateName;
+  /** Sets the state to "stopped" (and tells the page) after a failed start. */
+  markBackendStopped(): void;
+}
+
+export interface LifecycleDeps {
+  app: AppLike;
+  dialog: DialogsLike;
+  osPlatform: NodeJS.Platform;
+  state: ShellState;
+  logger: Logger;
+  backend: LifecycleBackend;
+  /** Packaged builds refuse to open a window without the renderer's entry page. */
+  checkRendererEntry(): void | Promise<void>;
+  createMainWindow(): unknown;
+  /** Ready steps before the start loop, in order (brand, identity and menu, roots, schemes, ...). */
+  beforeWindowSteps: ReadyStep[];
+  /** Ready steps after the start loop, in order (the development source watcher). */
+  afterWindowSteps: ReadyStep[];
+  stopSourceWatcher(): void;
+  /** Quit-time stops of subsystems that may not exist yet: absent ones are skipped. */
+  stopTunnel?: () => Promise<unknown>;
+  closeGateway?: () => Promise<unknown>;
+  killTunnelProcessTreeSync?: () => void;
+  destroyUpdateController?: () => void;
+  recordEvalLifecycle?: (event: string, details: Record<string, unknown>) => void;
+  onProcessExit(listener: () => void): void;
+  /** Observes each named step as it runs (tests assert the order). */
+  onStep?: (name: string) => void;
+}
+
+export interface Lifecycle {
+  quitApplication(reason?: string): void;
+  minimizeMainWindow(window?: WindowLike | null): void;
+  startApplicationWindow(): Promise<void>;
+  updateHooks: {
+    prepareToInstall(): Promise<void>;
+    recoverFromFailedInstall(): Promise<void>;
+  };
+  /** Resolves when the ready sequence has run to its end. */
+  readonly ready: Promise<void>;
+}
+
+export const RETRY_BUTTON = '重试';
+export const QUIT_BUTTON = '退出';
+
+function ignoreFailure(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // Restoring, showing and focusing may fail while a window is still starting.
+  }
+}
+
+function bringToFront(window: WindowLike | null): void {
+  if (!window || window.isDestroyed()) return;
+  ignoreFailure(() => {
+    if (window.isMinimized()) window.restore();
+  });
+  ignoreFailure(() => window.show());
+  ignoreFailure(() => window.focus());
+}
+
+/**
+ * The shell's lifecycle after the load sequence: the single-instance outcome, the ready
+ * sequence, the start loop with its retry dialog, the before-quit sequence, the
+ * window-all-closed and activate handlers, and the process exit hooks.
+ */
+export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock: boolean }): Lifecycle {
+  const { app, state, logger, backend } = deps;
+  const step = (name: string) => deps.onStep?.(name);
+
+  const quitApplication = (reason = 'application-request') => {
+    if (state.evalQuitReason === null) state.evalQuitReason = reason;
+    state.isQuitting = true;
+    app.quit();
+  };
+
+  const minimizeMainWindow = (window: WindowLike | null = state.mainWindow) => {
+    ignoreFailure(() => {
+      if (window && !window.isDestroyed() && !window.isMinimized()) window.minimize();
+    });
+  };
+
+  const startApplicationWindow = async (): Promise<void> => {
+    for (;;) {
+      try {
+        step('backend-start');
+        await backend.startBackend();
+        await deps.checkRendererEntry();
+        step('main-window');
+        await deps.createMainWindow();
+        return;
+      } catch (error) {
+        const message = errorMessage(error);
+        logger.error('应用启动失败:', message);
+        ignoreFailure(() => backend.forceStopBackend());
+        ignoreFailure(() => backend.markBackendStopped());
+        const { response } = await deps.dialog.showMessageBox({
+          type: 'error',
+          title: `${state.runtimeAppName}启动失败`,
+          message: '本地服务没有正常启动',
+          detail: message,
+          buttons: [RETRY_BUTTON, QUIT_BUTTON],
+          defaultId: 0,
+          cancelId: 1,
+          noLink: true,
+        });
+        if (response !== 0) {
+          // Quit at once: nothing was started that the before-quit sequence would have to stop.
+          state.isQuitting = true;
+          state.allowFinalQuit = true;
+          app.quit();
+          return;
+        }
+      }
+    }
+  };
+
+  const runQuitStops = async () => {
+    const stops: Array<[string, (() => Promise<unknown>) | undefined]> = [
+      ['stop-tunnel', deps.stopTunnel],
+      ['stop-backend', () => backend.stopBackendGracefully()],
+      ['close-gateway', deps.closeGateway],
+    ];
+    for (const [name, stop] of stops) {
+      if (!stop) continue;
+      step(name);
+      try {
+        await stop();
+      } catch (error) {
+        logger.warn(`退出时 ${name} 失败:`, errorMessage(error));
+      }
+    }
+  };
+
+  // Flags are set synchronously, before any wait: a listener that set them after an
+  // await would be read too late by the handlers that run in between.
+  app.on('before-quit', (event) => {
+    step('before-quit');
+    ignoreFailure(() =>
+      deps.recordEvalLifecycle?.('before-quit', { reason: state.evalQuitReason ?? 'external-before-quit' }),
+    );
+    state.isQuitting = true;
+    ignoreFailure(() => deps.stopSourceWatcher());
+    if (state.allowFinalQuit) return;
+    event.preventDefault();
+    void runQuitStops().then(() => {
+      state.allowFinalQuit = true;
+      app.quit();
+    });
+  });
+
+  app.on('window-all-closed', () => {
+    if (deps.osPlatform !== 'darwin') app.quit();
+  });
+
+  deps.onProcessExit(() => {
+    ignoreFailure(() => backend.forceStopBackend());
+    ignoreFailure(() => deps.stopSourceWatcher());
+    ignoreFailure(() => deps.killTunnelProcessTreeSync?.());
+    ignoreFailure(() => deps.destroyUpdateController?.());
+  });
+
+  const updateHooks = {
+    async prepareToInstall() {
+      state.isQuitting = true;
+      if (deps.stopTunnel) await deps.stopTunnel();
+      await backend.stopBackendGracefully();
+      state.allowFinalQuit = true;
+    },
+    async recoverFromFailedInstall() {
+      state.allowFinalQuit = false;
+      state.isQuitting = false;
+      const current = backend.getBackendState();
+      if (current !== 'ready' && current !== 'starting') await backend.startBackend();
+    },
+  };
+
+  let ready: Promise<void> = Promise.resolve();
+  if (options.hasInstanceLock) {
+    app.on('second-instance', () => bringToFront(state.mainWindow));
+    ready = app.whenReady().then(async () => {
+      for (const readyStep of deps.beforeWindowSteps) {
+        step(readyStep.name);
+        await readyStep.run();
+      }
+      await startApplicationWindow();
+      for (const readyStep of deps.afterWindowSteps) {
+        if (state.isQuitting) break;
+        step(readyStep.name);
+        await readyStep.run();
+      }
+      // Registered only now, so that dock clicks during start-up do nothing.
+      app.on('activate', () => {
+        const window = state.mainWindow;
+        if (!window || window.isDestroyed()) {
+          if (backend.getBackendState() === 'ready') void Promise.resolve(deps.createMainWindow()).catch((error) => logger.error('创建窗口失败:', errorMessage(error)));
+          else void startApplicationWindow();
+          return;
+        }
+        bringToFront(window);
+      });
+    });
+  }
+
+  return { quitApplication, minimizeMainWindow, startApplicationWindow, updateHooks, ready };
+}

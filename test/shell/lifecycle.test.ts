@@ -1,0 +1,219 @@
+import { describe, expect, it } from 'vitest';
+import { headlessPlatform } from '../../app/platform/headless';
+import type { WindowLike } from '../../app/platform/types';
+import { installLifecycle, type BackendStateName, type LifecycleDeps } from '../../app/shell/lifecycle';
+import { createShellState } from '../../app/shell/shell-state';
+import { createLogger } from '../../app/support/logger';
+
+function fakeWindow(log: string[]): WindowLike {
+  let minimized = true;
+  return {
+    webContents: { id: 1, isDestroyed: () => false, send: () => undefined },
+    isDestroyed: () => false,
+    isMinimized: () => minimized,
+    restore: () => {
+      minimized = false;
+      log.push('restore');
+    },
+    minimize: () => {
+      minimized = true;
+      log.push('minimize');
+    },
+    show: () => log.push('show'),
+    focus: () => log.push('focus'),
+    close: () => undefined,
+    destroy: () => undefined,
+  };
+}
+
+function setup(overrides: Partial<LifecycleDeps> = {}, startFailures = 0) {
+  const platform = headlessPlatform();
+  const state = createShellState();
+  const steps: string[] = [];
+  let backendState: BackendStateName = 'stopped';
+  let failuresLeft = startFailures;
+  const deps: LifecycleDeps = {
+    app: platform.app,
+    dialog: platform.dialog,
+    osPlatform: 'linux',
+    state,
+    logger: createLogger('test'),
+    backend: {
+      async startBackend() {
+        steps.push('start');
+        if (failuresLeft > 0) {
+          failuresLeft -= 1;
+          throw new Error('本地 Server 启动超时(30000ms)');
+        }
+        backendState = 'ready';
+      },
+      async stopBackendGracefully() {
+        steps.push('graceful-stop');
+        backendState = 'stopped';
+      },
+      forceStopBackend: () => steps.push('force-stop'),
+      getBackendState: () => backendState,
+      markBackendStopped: () => {
+        backendState = 'stopped';
+      },
+    },
+    checkRendererEntry: () => undefined,
+    createMainWindow: () => {
+      state.mainWindow = fakeWindow(steps);
+    },
+    beforeWindowSteps: ['brand', 'identity-and-menu', 'gateway'].map((name) => ({ name, run: () => undefined })),
+    afterWindowSteps: [{ name: 'source-watcher', run: () => undefined }],
+    stopSourceWatcher: () => steps.push('stop-watcher'),
+    onProcessExit: (listener) => platform.processHooks.onExit(listener),
+    onStep: (name) => steps.push(`step:${name}`),
+    ...overrides,
+  };
+  const lifecycle = installLifecycle(deps, { hasInstanceLock: true });
+  return { platform, state, steps, lifecycle };
+}
+
+describe('ready sequence and start loop', () => {
+  it('runs the steps in order, each after the previous one', async () => {
+    const { platform, steps, lifecycle } = setup();
+    platform.app.emitReady();
+    await lifecycle.ready;
+    expect(steps.filter((s) => s.startsWith('step:'))).toEqual([
+      'step:brand',
+      'step:identity-and-menu',
+      'step:gateway',
+      'step:backend-start',
+      'step:main-window',
+      'step:source-watcher',
+    ]);
+  });
+
+  it('offers the retry dialog with the exact texts; "重试" starts again', async () => {
+    const { platform, steps, lifecycle, state } = setup({}, 1);
+    platform.dialog.answerMessageBox(0);
+    platform.app.emitReady();
+    await lifecycle.ready;
+    const box = platform.dialog.messageBoxes[0]!.options;
+    expect(box).toMatchObject({
+      title: 'Rezudor启动失败',
+      message: '本地服务没有正常启动',
+      detail: '本地 Server 启动超时(30000ms)',
+      buttons: ['重试', '退出'],
+      defaultId: 0,
+      cancelId: 1,
+      noLink: true,
+    });
+    expect(steps.filter((s) => s === 'start' || s === 'force-stop')).toEqual(['start', 'force-stop', 'start']);
+    expect(state.mainWindow).not.toBeNull();
+  });
+
+  it('"退出" quits at once without the stops of the before-quit sequence', async () => {
+    const { platform, steps, lifecycle, state } = setup({ stopTunnel: async () => void steps.push('tunnel') }, 1);
+    platform.dialog.answerMessageBox(1);
+    platform.app.emitReady();
+    await lifecycle.ready;
+    expect(await platform.app.whenExited()).toBe(0);
+    expect(state.allowFinalQuit).toBe(true);
+    expect(steps).not.toContain('tunnel');
+    expect(steps).not.toContain('graceful-stop');
+    expect(steps).not.toContain('step:source-watcher');
+  });
+});
+
+describe('before-quit sequence', () => {
+  it('holds the quit back once and runs tunnel, backend and gateway stops in order despite failures', async () => {
+    const { platform, steps, lifecycle, state } = setup({
+      stopTunnel: async () => {
+        steps.push('tunnel');
+        throw new Error('tunnel stop failed');
+      },
+      closeGateway: async () => {
+        steps.push('gateway-closed');
+        throw new Error('gateway close failed');
+      },
+    });
+    platform.app.emitReady();
+    await lifecycle.ready;
+    lifecycle.quitApplication();
+    expect(state.isQuitting).toBe(true);
+    expect(platform.app.exitCode).toBeNull();
+    expect(await platform.app.whenExited()).toBe(0);
+    const tail = steps.slice(steps.indexOf('step:before-quit'));
+    expect(tail).toEqual([
+      'step:before-quit',
+      'stop-watcher',
+      'step:stop-tunnel',
+      'tunnel',
+      'step:stop-backend',
+      'graceful-stop',
+      'step:close-gateway',
+      'gateway-closed',
+      'step:before-quit',
+      'stop-watcher',
+      'force-stop',
+      'stop-watcher',
+    ]);
+    expect(state.evalQuitReason).toBe('application-request');
+  });
+
+  it('records the first quit reason only, and "external-before-quit" when none was given', async () => {
+    const records: Array<[string, unknown]> = [];
+    const first = setup({ recordEvalLifecycle: (event, details) => records.push([event, details]) });
+    first.platform.app.emitReady();
+    await first.lifecycle.ready;
+    first.platform.app.quit();
+    await first.platform.app.whenExited();
+    expect(records[0]).toEqual(['before-quit', { reason: 'external-before-quit' }]);
+
+    const second = setup();
+    second.lifecycle.quitApplication('window-close-dialog');
+    second.lifecycle.quitApplication('smoke-test-complete');
+    expect(second.state.evalQuitReason).toBe('window-close-dialog');
+  });
+
+  it('the update hooks stop for installation and recover after a failed one', async () => {
+    const { platform, steps, lifecycle, state } = setup({ stopTunnel: async () => void steps.push('tunnel') });
+    platform.app.emitReady();
+    await lifecycle.ready;
+    await lifecycle.updateHooks.prepareToInstall();
+    expect(state).toMatchObject({ isQuitting: true, allowFinalQuit: true });
+    expect(steps.slice(-2)).toEqual(['tunnel', 'graceful-stop']);
+    await lifecycle.updateHooks.recoverFromFailedInstall();
+    expect(state).toMatchObject({ isQuitting: false, allowFinalQuit: false });
+    expect(steps.at(-1)).toBe('start');
+  });
+});
+
+describe('window handlers', () => {
+  it('quits when the last window closes except on macOS', async () => {
+    const linux = setup();
+    linux.platform.app.emit('window-all-closed');
+    expect(await linux.platform.app.whenExited()).toBe(0);
+
+    const mac = setup({ osPlatform: 'darwin' });
+    mac.platform.app.emit('window-all-closed');
+    expect(mac.platform.app.exitCode).toBeNull();
+  });
+
+  it('a second instance restores, shows and focuses the window; activate does too', async () => {
+    const { platform, steps, lifecycle } = setup();
+    platform.app.emitReady();
+    await lifecycle.ready;
+    platform.app.emit('second-instance', { preventDefault() {} }, [], '/', null);
+    expect(steps.slice(-3)).toEqual(['restore', 'show', 'focus']);
+    lifecycle.minimizeMainWindow();
+    expect(steps.at(-1)).toBe('minimize');
+    platform.app.emit('activate');
+    expect(steps.slice(-3)).toEqual(['restore', 'show', 'focus']);
+  });
+
+  it('activate without a window opens one when the backend is ready', async () => {
+    const { platform, steps, lifecycle, state } = setup();
+    platform.app.emitReady();
+    await lifecycle.ready;
+    state.mainWindow = null;
+    const starts = steps.filter((s) => s === 'start').length;
+    platform.app.emit('activate');
+    expect(state.mainWindow).not.toBeNull();
+    expect(steps.filter((s) => s === 'start').length).toBe(starts);
+  });
+});
