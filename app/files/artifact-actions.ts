@@ -1,0 +1,163 @@
+import type { ClipboardLike } from '../platform/ports/clipboard';
+import type { DialogsLike } from '../platform/ports/dialogs';
+import type { ImageCodecLike, NativeImageLike } from '../platform/ports/image-codec';
+import type { MenuFactoryLike } from '../platform/ports/menu';
+import type { ShellLike } from '../platform/ports/shell';
+import { errorMessage } from '../support/errors';
+import { isPlainObject } from '../support/json-file';
+import { createLogger } from '../support/logger';
+import { createMacApplicationCatalog, type MacApplicationCatalog } from './artifact-applications';
+import { createArtifactContextMenus, type ArtifactContextMenus } from './artifact-context-menu';
+import { hasImageExtension } from './artifact-file-types';
+import { createArtifactProcessRunner, type ArtifactProcessRunner } from './artifact-process-runner';
+import {
+  admitArtifactPath,
+  asText,
+  type ApplicationInfoSourceLike,
+  type ArtifactPathPolicyLike,
+  type MainWindowGetter,
+} from './artifact-shared';
+import { createLocalSiteExport, type LocalSiteExportResult } from './local-site-export';
+import { createShareImageExport, type CopyShareImageResult, type SaveShareImageResult } from './share-image-export';
+
+/** Largest image that a data address may carry for "copy". */
+export const MAX_DATA_URL_IMAGE_BYTES = 20971520;
+
+const ARTIFACT_ACTIONS: ReadonlySet<string> = new Set(['open', 'reveal', 'copy']);
+const IMAGE_DATA_URL = /^data:image\/(?:png|jpg|jpeg|webp|gif);base64,([A-Za-z0-9+/=]*)$/i;
+
+const log = createLogger('artifact');
+
+/** The decoded bytes of an image data address, or null when it is not one or is too large. */
+export function imageBytesFromDataUrl(dataUrl: unknown): Buffer | null {
+  if (typeof dataUrl !== 'string') return null;
+  const match = IMAGE_DATA_URL.exec(dataUrl);
+  if (!match) return null;
+  const bytes = Buffer.from(match[1] ?? '', 'base64');
+  return bytes.length >= 1 && bytes.length <= MAX_DATA_URL_IMAGE_BYTES ? bytes : null;
+}
+
+export interface ArtifactActionsDeps {
+  osPlatform: NodeJS.Platform;
+  policy: ArtifactPathPolicyLike;
+  menu: MenuFactoryLike;
+  clipboard: ClipboardLike;
+  shell: ShellLike;
+  imageCodec: ImageCodecLike;
+  dialog: Pick<DialogsLike, 'showSaveDialog'>;
+  getMainWindow: MainWindowGetter;
+  /** Electron's `app`: default handlers and application icons. */
+  appInfo?: ApplicationInfoSourceLike;
+  /** The user's downloads directory (`app.getPath('downloads')`). */
+  downloadsDir: () => string;
+  evalMode: string;
+  evalSiteExportPath: string;
+  /** Starts the macOS listing and `open -a`; real child processes by default. */
+  runner?: ArtifactProcessRunner;
+  now?: () => number;
+}
+
+/** The main-window bridge operations of this module; each receives the checked call's arguments. */
+export interface ArtifactBridgeHandlers {
+  showArtifactContextMenu(payload: unknown): Promise<boolean>;
+  runArtifactAction(payload: unknown): Promise<boolean>;
+  exportLocalSite(payload: unknown): Promise<LocalSiteExportResult | null>;
+  writeClipboardText(text: unknown): Promise<boolean>;
+  saveConversationShareImage(bytes: unknown, defaultName: unknown): Promise<SaveShareImageResult>;
+  copyConversationShareImage(bytes: unknown): Promise<CopyShareImageResult>;
+}
+
+export interface ArtifactActions extends ArtifactBridgeHandlers {
+  readonly applications: MacApplicationCatalog;
+  readonly menus: ArtifactContextMenus;
+  /** The six handlers alone, ready for the bridge's operation table. */
+  readonly bridgeHandlers: ArtifactBridgeHandlers;
+}
+
+export function createArtifactActions(deps: ArtifactActionsDeps): ArtifactActions {
+  const applications = createMacApplicationCatalog({
+    osPlatform: deps.osPlatform,
+    runner: deps.runner ?? createArtifactProcessRunner(),
+    ...(deps.now ? { now: deps.now } : {}),
+  });
+  const menus = createArtifactContextMenus({
+    osPlatform: deps.osPlatform,
+    policy: deps.policy,
+    menu: deps.menu,
+    clipboard: deps.clipboard,
+    shell: deps.shell,
+    imageCodec: deps.imageCodec,
+    applications,
+    ...(deps.appInfo ? { appInfo: deps.appInfo } : {}),
+    getMainWindow: deps.getMainWindow,
+  });
+  const siteExport = createLocalSiteExport({
+    dialog: deps.dialog,
+    getMainWindow: deps.getMainWindow,
+    downloadsDir: deps.downloadsDir,
+    evalMode: deps.evalMode,
+    evalSiteExportPath: deps.evalSiteExportPath,
+  });
+  const shareImages = createShareImageExport({
+    dialog: deps.dialog,
+    clipboard: deps.clipboard,
+    imageCodec: deps.imageCodec,
+    getMainWindow: deps.getMainWindow,
+  });
+
+  function imageToCopy(realPath: string | null, dataUrl: unknown): NativeImageLike | null {
+    if (realPath && hasImageExtension(realPath)) {
+      const fromFile = deps.imageCodec.createFromPath(realPath);
+      if (!fromFile.isEmpty()) return fromFile;
+    }
+    const bytes = imageBytesFromDataUrl(dataUrl);
+    if (!bytes) return null;
+    const decoded = deps.imageCodec.createFromBuffer(bytes);
+    return decoded.isEmpty() ? null : decoded;
+  }
+
+  async function runArtifactAction(payload: unknown): Promise<boolean> {
+    try {
+      const record = isPlainObject(payload) ? payload : {};
+      const action = asText(record.action).trim().toLowerCase();
+      if (!ARTIFACT_ACTIONS.has(action)) return false;
+      const realPath = await admitArtifactPath(deps.policy, record.path);
+      if (action === 'open') {
+        return realPath ? (await deps.shell.openPath(realPath)) === '' : false;
+      }
+      if (action === 'reveal') {
+        if (!realPath) return false;
+        deps.shell.showItemInFolder(realPath);
+        return true;
+      }
+      const image = imageToCopy(realPath, record.dataUrl);
+      if (!image) return false;
+      deps.clipboard.writeImage(image);
+      return true;
+    } catch (error) {
+      log.warn('文件操作失败:', errorMessage(error));
+      return false;
+    }
+  }
+
+  async function writeClipboardText(text: unknown): Promise<boolean> {
+    try {
+      deps.clipboard.writeText(asText(text));
+      return true;
+    } catch (error) {
+      log.warn('写入剪贴板失败:', errorMessage(error));
+      return false;
+    }
+  }
+
+  const bridgeHandlers: ArtifactBridgeHandlers = Object.freeze({
+    showArtifactContextMenu: menus.showArtifactContextMenu,
+    runArtifactAction,
+    exportLocalSite: siteExport.exportLocalSite,
+    writeClipboardText,
+    saveConversationShareImage: shareImages.saveConversationShareImage,
+    copyConversationShareImage: shareImages.copyConversationShareImage,
+  });
+
+  return { ...bridgeHandlers, applications, menus, bridgeHandlers };
+}

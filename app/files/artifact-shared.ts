@@ -1,0 +1,67 @@
+import { promises as fs } from 'node:fs';
+import type { NativeImageLike } from '../platform/ports/image-codec';
+import { PRIVATE_FILE_MODE } from '../support/atomic-file';
+import type { WindowLike } from '../platform/ports/window';
+
+/** The artifact path policy of the local-file roots: the admitted real path, or nothing. */
+export interface ArtifactPathPolicyLike {
+  resolveArtifactActionPath(path: string): Promise<string | null | undefined> | string | null | undefined;
+}
+
+/** The OS's default handler of an address, as Electron's `app.getApplicationInfoForProtocol` reports it. */
+export interface ApplicationInfoLike {
+  icon: NativeImageLike;
+  path: string;
+  name: string;
+}
+
+/**
+ * Where application names and icons come from (Electron's `app`). The default-handler
+ * lookup exists on macOS and Windows only, hence optional.
+ */
+export interface ApplicationInfoSourceLike {
+  getApplicationInfoForProtocol?(url: string): Promise<ApplicationInfoLike>;
+  getFileIcon(path: string, options?: { size?: 'small' | 'normal' | 'large' }): Promise<NativeImageLike>;
+}
+
+/** The main window, when there is a live one: context menus and dialogs belong to it. */
+export type MainWindowGetter = () => WindowLike | null | undefined;
+
+export function liveWindow(getMainWindow: MainWindowGetter): WindowLike | null {
+  const window = getMainWindow();
+  return window && !window.isDestroyed() ? window : null;
+}
+
+/** Applies the policy to a value from the page; anything but non-empty text is refused. */
+export async function admitArtifactPath(policy: ArtifactPathPolicyLike, value: unknown): Promise<string | null> {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  try {
+    const admitted = await policy.resolveArtifactActionPath(value);
+    return typeof admitted === 'string' && admitted !== '' ? admitted : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A value from the page read as text: text itself, numbers and booleans spelled out, anything else empty. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** Cuts text to `limit` UTF-16 code units without leaving half a surrogate pair behind. */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const cut = text.slice(0, limit);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/**
+ * Writes a file that the user chose (an export, a saved image), replacing an existing
+ * one in place; a newly created file is owner-only.
+ */
+export async function writeUserFile(target: string, data: string | Uint8Array): Promise<void> {
+  await fs.writeFile(target, data, { mode: PRIVATE_FILE_MODE });
+}
