@@ -12,3 +12,6 @@ export * from './ports/platform';
 export * from './ports/menu';
 export * from './ports/shell';
 export * from './ports/image-codec';
+export * from './ports/clipboard';
+export * from './ports/secure-storage';
+export * from './ports/ipc';
