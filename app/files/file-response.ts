@@ -1,0 +1,197 @@
+import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+
+/** Bytes read per chunk when streaming a file. */
+export const FILE_STREAM_CHUNK_BYTES = 256 * 1024;
+
+export type ByteRangeAnswer =
+  | { status: 200 }
+  | { status: 206; start: number; end: number }
+  | { status: 416 };
+
+/**
+ * The answer to a `Range` header for a file of `size` bytes. One range of the
+ * "bytes=a-b", "bytes=a-" or "bytes=-n" forms is honoured (end clamped to the file);
+ * a header that is absent, malformed, or asks for several ranges is ignored (the whole
+ * file); a well-formed range that starts at or past the end cannot be satisfied.
+ */
+export function resolveByteRange(size: number, rangeHeader: string | null | undefined): ByteRangeAnswer {
+  if (rangeHeader === null || rangeHeader === undefined) return { status: 200 };
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(rangeHeader);
+  if (!match) return { status: 200 };
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return { status: 200 };
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return { status: 416 };
+    return { status: 206, start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Number(last);
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || end < start) return { status: 200 };
+  if (start >= size) return { status: 416 };
+  return { status: 206, start, end: Math.min(end, size - 1) };
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.svg': 'image/svg+xml',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.m4v': 'video/x-m4v',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
+  '.ogg': 'audio/ogg',
+  '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
+  '.pdf': 'application/pdf',
+};
+
+/** The content type for a lower-case extension (with its dot). */
+export function contentTypeForExtension(extension: string): string {
+  return CONTENT_TYPES[extension] ?? 'application/octet-stream';
+}
+
+export function accessDeniedResponse(): Response {
+  return new Response('Access denied', { status: 403, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+}
+
+/** The generic network failure (the page sees a failed load, as for net::ERR_FAILED). */
+export function failedResponse(): Response {
+  return Response.error();
+}
+
+function notFoundResponse(): Response {
+  return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+}
+
+/**
+ * A web stream over bytes [start, end] of an open file, read chunk by chunk at explicit
+ * positions. The handle is closed at the end, on a read error, and when the consumer
+ * cancels; a cancel that races an in-flight read never touches the closed controller.
+ */
+export function fileRangeStream(handle: FileHandle, start: number, end: number): ReadableStream<Uint8Array> {
+  let position = start;
+  let finished = false;
+  const close = async () => {
+    if (finished) return;
+    finished = true;
+    await handle.close().catch(() => undefined);
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (finished) return;
+        const remaining = end - position + 1;
+        if (remaining <= 0) {
+          await close();
+          try {
+            controller.close();
+          } catch {
+            // Already closed by a cancel.
+          }
+          return;
+        }
+        const buffer = Buffer.allocUnsafe(Math.min(FILE_STREAM_CHUNK_BYTES, remaining));
+        let bytesRead: number;
+        try {
+          ({ bytesRead } = await handle.read(buffer, 0, buffer.length, position));
+        } catch (error) {
+          if (finished) return;
+          await close();
+          try {
+            controller.error(error);
+          } catch {
+            // The consumer is gone.
+          }
+          return;
+        }
+        if (finished) return;
+        if (bytesRead === 0) {
+          // The file shrank after it was opened: end the body early rather than hang.
+          await close();
+          try {
+            controller.close();
+          } catch {
+            // Already closed.
+          }
+          return;
+        }
+        position += bytesRead;
+        try {
+          controller.enqueue(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
+        } catch {
+          await close();
+        }
+      },
+      async cancel() {
+        await close();
+      },
+    },
+    { highWaterMark: 1 },
+  );
+}
+
+function isMissingFileError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
+}
+
+/**
+ * Serves a local file the way a file server does for media: content type, length,
+ * `Accept-Ranges`, single byte ranges (206 with `Content-Range`, 416 when unsatisfiable),
+ * HEAD without a body, and a streamed body so that large files are never read whole.
+ */
+export async function serveFile(
+  filePath: string,
+  request: Request,
+  options: { contentType: string; headers?: Record<string, string> },
+): Promise<Response> {
+  const method = request.method.toUpperCase();
+  if (method !== 'GET' && method !== 'HEAD') {
+    return new Response(null, { status: 405, headers: { Allow: 'GET, HEAD' } });
+  }
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(filePath, 'r');
+  } catch (error) {
+    return isMissingFileError(error) ? notFoundResponse() : failedResponse();
+  }
+  let keepOpen = false;
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) return notFoundResponse();
+    const size = stats.size;
+    const headers: Record<string, string> = {
+      'Content-Type': options.contentType,
+      'Accept-Ranges': 'bytes',
+      'X-Content-Type-Options': 'nosniff',
+      'Last-Modified': stats.mtime.toUTCString(),
+      ...options.headers,
+    };
+    const range = resolveByteRange(size, request.headers.get('range'));
+    if (range.status === 416) {
+      return new Response(null, { status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' } });
+    }
+    const start = range.status === 206 ? range.start : 0;
+    const end = range.status === 206 ? range.end : size - 1;
+    headers['Content-Length'] = String(Math.max(0, end - start + 1));
+    if (range.status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    if (method === 'HEAD' || size === 0) {
+      return new Response(null, { status: range.status, headers });
+    }
+    keepOpen = true;
+    return new Response(fileRangeStream(handle, start, end), { status: range.status, headers });
+  } catch {
+    return failedResponse();
+  } finally {
+    if (!keepOpen) await handle.close().catch(() => undefined);
+  }
+}
