@@ -24,8 +24,9 @@ export interface HeadlessSafeStorageOptions {
 
 export class HeadlessSafeStorage implements SafeStorageLike {
   private available = true;
-  private encryptionRefused = false;
-  private decryptionRefused = false;
+  /** Infinity while switched on; a count refuses only that many next calls. */
+  private encryptionRefusals = 0;
+  private decryptionRefusals = 0;
   private storageBackend: SafeStorageBackendName;
   private keyPromise: Promise<Buffer> | null = null;
   private readonly keyDir: () => string;
@@ -41,14 +42,14 @@ export class HeadlessSafeStorage implements SafeStorageLike {
     this.available = available;
   }
 
-  /** Test switch: `encryptStringAsync` rejects while set. */
-  refuseEncryption(refuse = true): void {
-    this.encryptionRefused = refuse;
+  /** Test switch: `encryptStringAsync` rejects while on, or for the next `refuse` calls. */
+  refuseEncryption(refuse: boolean | number = true): void {
+    this.encryptionRefusals = refusals(refuse);
   }
 
-  /** Test switch: `decryptStringAsync` rejects while set. */
-  refuseDecryption(refuse = true): void {
-    this.decryptionRefused = refuse;
+  /** Test switch: `decryptStringAsync` rejects while on, or for the next `refuse` calls. */
+  refuseDecryption(refuse: boolean | number = true): void {
+    this.decryptionRefusals = refusals(refuse);
   }
 
   /** Test switch: what `getSelectedStorageBackend` reports (e.g. "basic_text"). */
@@ -76,7 +77,7 @@ export class HeadlessSafeStorage implements SafeStorageLike {
 
   async encryptStringAsync(plainText: string): Promise<Buffer> {
     if (typeof plainText !== 'string') throw new TypeError('plainText must be a string');
-    if (!this.available || this.encryptionRefused) {
+    if (!this.available || this.takeRefusal('encryptionRefusals')) {
       throw new Error('Error while encrypting the text provided to safeStorage.encryptStringAsync. Encryption is not available.');
     }
     const key = await this.key();
@@ -88,7 +89,7 @@ export class HeadlessSafeStorage implements SafeStorageLike {
   }
 
   async decryptStringAsync(encrypted: Buffer): Promise<DecryptStringAsyncResultLike> {
-    if (!this.available || this.decryptionRefused) {
+    if (!this.available || this.takeRefusal('decryptionRefusals')) {
       throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync. Decryption is not available.');
     }
     const bytes = Buffer.from(encrypted);
@@ -110,6 +111,12 @@ export class HeadlessSafeStorage implements SafeStorageLike {
     }
   }
 
+  private takeRefusal(field: 'encryptionRefusals' | 'decryptionRefusals'): boolean {
+    if (this[field] <= 0) return false;
+    this[field] -= 1;
+    return true;
+  }
+
   private key(): Promise<Buffer> {
     if (!this.keyPromise) {
       this.keyPromise = loadOrCreateKey(this.keyFilePath);
@@ -120,6 +127,11 @@ export class HeadlessSafeStorage implements SafeStorageLike {
     }
     return this.keyPromise;
   }
+}
+
+function refusals(refuse: boolean | number): number {
+  if (typeof refuse === 'number') return Math.max(0, refuse);
+  return refuse ? Infinity : 0;
 }
 
 async function readKey(keyPath: string): Promise<Buffer> {
