@@ -14,7 +14,7 @@ import {
   admitArtifactPath,
   asText,
   type ApplicationInfoSourceLike,
-  type ArtifactPathPolicyLike,
+  type ResolveArtifactPathLike,
   type MainWindowGetter,
 } from './artifact-shared';
 import { createLocalSiteExport, type LocalSiteExportResult } from './local-site-export';
@@ -39,7 +39,8 @@ export function imageBytesFromDataUrl(dataUrl: unknown): Buffer | null {
 
 export interface ArtifactActionsDeps {
   osPlatform: NodeJS.Platform;
-  policy: ArtifactPathPolicyLike;
+  /** The artifact path policy (`resolveArtifactActionPath` of the local-file roots). */
+  resolveArtifactActionPath: ResolveArtifactPathLike;
   menu: MenuFactoryLike;
   clipboard: ClipboardLike;
   shell: ShellLike;
@@ -82,7 +83,7 @@ export function createArtifactActions(deps: ArtifactActionsDeps): ArtifactAction
   });
   const menus = createArtifactContextMenus({
     osPlatform: deps.osPlatform,
-    policy: deps.policy,
+    resolveArtifactActionPath: deps.resolveArtifactActionPath,
     menu: deps.menu,
     clipboard: deps.clipboard,
     shell: deps.shell,
@@ -121,7 +122,7 @@ export function createArtifactActions(deps: ArtifactActionsDeps): ArtifactAction
       const record = isPlainObject(payload) ? payload : {};
       const action = asText(record.action).trim().toLowerCase();
       if (!ARTIFACT_ACTIONS.has(action)) return false;
-      const realPath = await admitArtifactPath(deps.policy, record.path);
+      const realPath = await admitArtifactPath(deps.resolveArtifactActionPath, record.path);
       if (action === 'open') {
         return realPath ? (await deps.shell.openPath(realPath)) === '' : false;
       }

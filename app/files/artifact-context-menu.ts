@@ -17,7 +17,7 @@ import {
   asText,
   liveWindow,
   type ApplicationInfoSourceLike,
-  type ArtifactPathPolicyLike,
+  type ResolveArtifactPathLike,
   type MainWindowGetter,
 } from './artifact-shared';
 import { hasImageExtension, hasTextExtension } from './artifact-file-types';
@@ -40,7 +40,8 @@ export interface OfferedApplication extends ArtifactApplication {
 
 export interface ArtifactContextMenuDeps {
   osPlatform: NodeJS.Platform;
-  policy: ArtifactPathPolicyLike;
+  /** The artifact path policy (`resolveArtifactActionPath` of the local-file roots). */
+  resolveArtifactActionPath: ResolveArtifactPathLike;
   menu: MenuFactoryLike;
   clipboard: ClipboardLike;
   shell: ShellLike;
@@ -60,6 +61,8 @@ export interface ArtifactContextMenus {
   canCopyTextContent(realPath: string): Promise<boolean>;
   copyTextContent(realPath: string): Promise<boolean>;
   defaultApplicationFor(realPath: string): Promise<OfferedApplication | null>;
+  /** Resolves once the work of every menu entry clicked so far has finished. */
+  idle(): Promise<void>;
 }
 
 const log = createLogger('artifact');
@@ -97,9 +100,15 @@ export function createArtifactContextMenus(deps: ArtifactContextMenuDeps): Artif
   const isMac = deps.osPlatform === 'darwin';
   const revealLabel = isMac ? REVEAL_LABEL_MAC : REVEAL_LABEL_OTHER;
 
+  const running = new Set<Promise<void>>();
   /** Menu clicks are synchronous in Electron: the work runs on, and its failure is only logged. */
   const later = (what: string, work: () => Promise<unknown> | unknown) => () => {
-    void (async () => work())().catch((error: unknown) => log.warn(`${what}失败:`, errorMessage(error)));
+    const task: Promise<void> = (async () => {
+      await work();
+    })()
+      .catch((error: unknown) => log.warn(`${what}失败:`, errorMessage(error)))
+      .finally(() => running.delete(task));
+    running.add(task);
   };
 
   const reveal = (realPath: string) => later('在文件管理器中显示', () => deps.shell.showItemInFolder(realPath));
@@ -224,7 +233,7 @@ export function createArtifactContextMenus(deps: ArtifactContextMenuDeps): Artif
   async function showArtifactContextMenu(payload: unknown): Promise<boolean> {
     try {
       const record = isPlainObject(payload) ? payload : {};
-      const realPath = await admitArtifactPath(deps.policy, record.path);
+      const realPath = await admitArtifactPath(deps.resolveArtifactActionPath, record.path);
       if (!realPath) return false;
       const menu = await createArtifactContextMenu(realPath, record.kind);
       const window = liveWindow(deps.getMainWindow);
@@ -249,5 +258,8 @@ export function createArtifactContextMenus(deps: ArtifactContextMenuDeps): Artif
     canCopyTextContent,
     copyTextContent,
     defaultApplicationFor,
+    async idle() {
+      while (running.size > 0) await Promise.allSettled([...running]);
+    },
   };
 }

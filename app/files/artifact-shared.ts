@@ -4,9 +4,7 @@ import { PRIVATE_FILE_MODE } from '../support/atomic-file';
 import type { WindowLike } from '../platform/ports/window';
 
 /** The artifact path policy of the local-file roots: the admitted real path, or nothing. */
-export interface ArtifactPathPolicyLike {
-  resolveArtifactActionPath(path: string): Promise<string | null | undefined> | string | null | undefined;
-}
+export type ResolveArtifactPathLike = (path: string) => Promise<string | null | undefined> | string | null | undefined;
 
 /** The OS's default handler of an address, as Electron's `app.getApplicationInfoForProtocol` reports it. */
 export interface ApplicationInfoLike {
@@ -33,10 +31,10 @@ export function liveWindow(getMainWindow: MainWindowGetter): WindowLike | null {
 }
 
 /** Applies the policy to a value from the page; anything but non-empty text is refused. */
-export async function admitArtifactPath(policy: ArtifactPathPolicyLike, value: unknown): Promise<string | null> {
+export async function admitArtifactPath(resolve: ResolveArtifactPathLike, value: unknown): Promise<string | null> {
   if (typeof value !== 'string' || value.trim() === '') return null;
   try {
-    const admitted = await policy.resolveArtifactActionPath(value);
+    const admitted = await resolve(value);
     return typeof admitted === 'string' && admitted !== '' ? admitted : null;
   } catch {
     return null;
