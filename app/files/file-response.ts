@@ -27,7 +27,7 @@ export function resolveByteRange(size: number, rangeHeader: string | null | unde
     return { status: 206, start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(first);
-  const end = last === '' ? size - 1 : Number(last);
+  const end = last === '' ? Number.MAX_SAFE_INTEGER : Number(last);
   if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || end < start) return { status: 200 };
   if (start >= size) return { status: 416 };
   return { status: 206, start, end: Math.min(end, size - 1) };
