@@ -153,13 +153,47 @@ type PageGlobal = Record<string, unknown> & {
   Error?: ErrorConstructor;
   Promise?: PromiseConstructor;
   File?: abstract new (...args: never[]) => object;
+  Blob?: { prototype: object };
+  FileReader?: new () => FileReaderLike;
 };
+
+interface FileReaderLike {
+  result: unknown;
+  error: unknown;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  readAsArrayBuffer(blob: unknown): void;
+}
+
+/**
+ * jsdom's Blob has no `arrayBuffer()`, which every Chromium page and preload has; give
+ * it one, read through the page's own FileReader.
+ */
+function ensureBlobArrayBuffer(page: PageGlobal): void {
+  const BlobClass = page.Blob;
+  const Reader = page.FileReader;
+  if (!BlobClass || typeof Reader !== 'function') return;
+  if (typeof (BlobClass.prototype as { arrayBuffer?: unknown }).arrayBuffer === 'function') return;
+  Object.defineProperty(BlobClass.prototype, 'arrayBuffer', {
+    configurable: true,
+    writable: true,
+    value(this: unknown): Promise<ArrayBuffer> {
+      return new Promise((resolve, reject) => {
+        const reader = new Reader();
+        reader.onload = () => resolve(reader.result as ArrayBuffer);
+        reader.onerror = () => reject(reader.error);
+        reader.readAsArrayBuffer(this);
+      });
+    },
+  });
+}
 
 /** Builds the renderer side of one page load. */
 export function createHeadlessRenderer(options: HeadlessRendererOptions): HeadlessRenderer {
   const { ipcMain, webContents } = options;
   const frame = options.frame === undefined ? createHeadlessMainFrame() : options.frame;
   const page = options.globalObject as PageGlobal;
+  ensureBlobArrayBuffer(page);
   const listeners = new Map<string, IpcRendererListener[]>();
   const filePaths = new WeakMap<object, string>();
   let closed = false;

@@ -1,0 +1,103 @@
+import type { HandledOperationName } from './operations';
+
+/**
+ * Bridge operations whose handler is not wired yet. Their channels are registered with
+ * the caller check in front and answer "该功能暂未接入"; registering the bridge fails
+ * when an operation has no handler and is not listed here, or is listed here and has
+ * one, so this list always says exactly what is still missing. Remove an entry in the
+ * change that wires its handler.
+ */
+export const PENDING_OPERATIONS: readonly HandledOperationName[] = [
+  // Local files and attachments
+  'pickPaths',
+  'pickFolder',
+  'pickTemplateImage',
+  'pickSshIdentityFile',
+  'registerDroppedFile',
+  'registerArtifactAttachments',
+  'revealInFinder',
+  'openLocalFile',
+  'openInEditor',
+  'openExternalUrl',
+  'authorizePreviewRoot',
+  'defaultDataRoot',
+  'savePastedTextAttachment',
+  'savePastedImageAttachment',
+  // Artifact actions and exports
+  'runArtifactAction',
+  'showArtifactContextMenu',
+  'exportLocalSite',
+  'writeClipboardText',
+  'saveConversationShareImage',
+  'copyConversationShareImage',
+  // ChatGPT and ACP connections
+  'acpConnectionStatus',
+  'acpConnectionRevealLauncher',
+  'chatGptConnectionStatus',
+  'chatGptConnectionRevealLauncher',
+  'chatGptTunnelConfigure',
+  'chatGptTunnelStart',
+  'chatGptTunnelStop',
+  'chatGptTunnelRefresh',
+  'chatGptTunnelOpenUi',
+  // Application updates
+  'appUpdateGetState',
+  'appUpdateCheck',
+  'appUpdateDownloadAndInstall',
+  // Main window
+  'getWindowFullScreenState',
+  'setBrandName',
+  // Settings and appearance
+  'loadNetworkSettings',
+  'saveNetworkSettings',
+  'loadSkins',
+  'loadBrand',
+  'loadBrandAppearance',
+  'saveSkins',
+  'saveBrand',
+  'saveBrandAppearance',
+  'copyBgImage',
+  // Plugin MCP secrets
+  'pluginMcpSecretsStatus',
+  'pluginMcpSecretsSave',
+  // Browser workspace
+  'browserWorkspaceGetState',
+  'browserWorkspaceCreateTab',
+  'browserWorkspaceActivateTab',
+  'browserWorkspaceCloseTab',
+  'browserWorkspaceGoBack',
+  'browserWorkspaceGoForward',
+  'browserWorkspaceReload',
+  'browserWorkspaceStop',
+  'browserWorkspaceStopFind',
+  'browserWorkspaceNavigate',
+  'browserWorkspaceFind',
+  'browserWorkspaceSetZoom',
+  'browserWorkspacePrint',
+  'browserWorkspaceOpenDevTools',
+  'browserWorkspaceSetBounds',
+  'browserWorkspaceSetVisible',
+  'browserWorkspaceCapturePage',
+  'browserWorkspaceSaveScreenshot',
+  'browserWorkspaceClearData',
+  'browserWorkspaceClearHistory',
+  'browserWorkspaceClearPermissions',
+  'browserWorkspaceClearDownloads',
+  'browserWorkspaceRemoveHistory',
+  'browserWorkspaceShowDownload',
+  'browserWorkspaceResolvePermission',
+  'browserWorkspaceRemovePermission',
+  // Plugin pages
+  'pluginPageOpen',
+  'pluginPageSetBounds',
+  'pluginPageSetVisible',
+  'pluginPageSetRoute',
+  'pluginPageSetColorScheme',
+  'pluginPageClose',
+  // Evaluation hooks
+  'evalRestartBackend',
+  'evalProcessSnapshot',
+  'evalReadClipboardText',
+  'evalPluginPageDiagnostics',
+  'evalQuitApplication',
+];
