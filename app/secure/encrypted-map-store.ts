@@ -84,20 +84,32 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     return new Map(Object.entries(parsed));
   }
 
-  async function commitMap(map: Map<string, unknown>): Promise<void> {
+  async function openTemporary(temporary: string): Promise<FileHandle> {
+    try {
+      return await fs.open(temporary, 'wx', PRIVATE_FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    // Only the first commit (or one after the directory was removed) needs to create it.
     await fs.mkdir(directory, { recursive: true, mode: PRIVATE_DIR_MODE });
+    return fs.open(temporary, 'wx', PRIVATE_FILE_MODE);
+  }
+
+  async function commitMap(map: Map<string, unknown>): Promise<void> {
     // Object.fromEntries defines own properties, so even a "__proto__" key round-trips.
     const ciphertext = await secureStorage.encryptString(JSON.stringify(Object.fromEntries(map)));
     const text = ciphertext.toString('base64');
     const temporary = path.join(directory, `.${baseName}.tmp-${randomUUID()}`);
     let handle: FileHandle | null = null;
+    let renamed = false;
     try {
-      handle = await fs.open(temporary, 'wx', PRIVATE_FILE_MODE);
+      handle = await openTemporary(temporary);
       await handle.writeFile(text, 'utf8');
       await handle.sync();
       await handle.close();
       handle = null;
       await fs.rename(temporary, filePath);
+      renamed = true;
       try {
         await fs.chmod(filePath, PRIVATE_FILE_MODE);
       } catch (error) {
@@ -111,7 +123,7 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
       }
     } finally {
       if (handle) await handle.close().catch(noop);
-      await fs.rm(temporary, { force: true }).catch(noop);
+      if (!renamed) await fs.rm(temporary, { force: true }).catch(noop);
     }
   }
 
