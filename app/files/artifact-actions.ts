@@ -1,4 +1,4 @@
-import type { ClipboardLike } from '../platform/ports/clipboard';
+import type { ClipboardItemConstructorLike, ClipboardLike } from '../platform/ports/clipboard';
 import type { DialogsLike } from '../platform/ports/dialogs';
 import type { ImageCodecLike, NativeImageLike } from '../platform/ports/image-codec';
 import type { MenuFactoryLike } from '../platform/ports/menu';
@@ -16,6 +16,7 @@ import {
   type ApplicationInfoSourceLike,
   type ResolveArtifactPathLike,
   type MainWindowGetter,
+  writeImageToClipboard,
 } from './artifact-shared';
 import { createLocalSiteExport, type LocalSiteExportResult } from './local-site-export';
 import { createShareImageExport, type CopyShareImageResult, type SaveShareImageResult } from './share-image-export';
@@ -43,6 +44,8 @@ export interface ArtifactActionsDeps {
   resolveArtifactActionPath: ResolveArtifactPathLike;
   menu: MenuFactoryLike;
   clipboard: ClipboardLike;
+  /** Electron's `ClipboardItem` class. */
+  ClipboardItem: ClipboardItemConstructorLike;
   shell: ShellLike;
   imageCodec: ImageCodecLike;
   dialog: Pick<DialogsLike, 'showSaveDialog'>;
@@ -86,6 +89,7 @@ export function createArtifactActions(deps: ArtifactActionsDeps): ArtifactAction
     resolveArtifactActionPath: deps.resolveArtifactActionPath,
     menu: deps.menu,
     clipboard: deps.clipboard,
+    ClipboardItem: deps.ClipboardItem,
     shell: deps.shell,
     imageCodec: deps.imageCodec,
     applications,
@@ -102,6 +106,7 @@ export function createArtifactActions(deps: ArtifactActionsDeps): ArtifactAction
   const shareImages = createShareImageExport({
     dialog: deps.dialog,
     clipboard: deps.clipboard,
+    ClipboardItem: deps.ClipboardItem,
     imageCodec: deps.imageCodec,
     getMainWindow: deps.getMainWindow,
   });
@@ -133,7 +138,7 @@ export function createArtifactActions(deps: ArtifactActionsDeps): ArtifactAction
       }
       const image = imageToCopy(realPath, record.dataUrl);
       if (!image) return false;
-      deps.clipboard.writeImage(image);
+      await writeImageToClipboard(deps, image);
       return true;
     } catch (error) {
       log.warn('文件操作失败:', errorMessage(error));
@@ -143,7 +148,7 @@ export function createArtifactActions(deps: ArtifactActionsDeps): ArtifactAction
 
   async function writeClipboardText(text: unknown): Promise<boolean> {
     try {
-      deps.clipboard.writeText(asText(text));
+      await deps.clipboard.writeText(asText(text));
       return true;
     } catch (error) {
       log.warn('写入剪贴板失败:', errorMessage(error));

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { ClipboardLike } from '../platform/ports/clipboard';
+import type { ClipboardItemConstructorLike, ClipboardLike } from '../platform/ports/clipboard';
 import type { ImageCodecLike, NativeImageLike } from '../platform/ports/image-codec';
 import type { MenuFactoryLike, MenuItemOptionsLike, MenuLike } from '../platform/ports/menu';
 import type { ShellLike } from '../platform/ports/shell';
@@ -19,6 +19,7 @@ import {
   type ApplicationInfoSourceLike,
   type ResolveArtifactPathLike,
   type MainWindowGetter,
+  writeImageToClipboard,
 } from './artifact-shared';
 import { hasImageExtension, hasTextExtension } from './artifact-file-types';
 
@@ -44,6 +45,8 @@ export interface ArtifactContextMenuDeps {
   resolveArtifactActionPath: ResolveArtifactPathLike;
   menu: MenuFactoryLike;
   clipboard: ClipboardLike;
+  /** Electron's `ClipboardItem` class. */
+  ClipboardItem: ClipboardItemConstructorLike;
   shell: ShellLike;
   imageCodec: ImageCodecLike;
   applications: MacApplicationCatalog;
@@ -129,7 +132,7 @@ export function createArtifactContextMenus(deps: ArtifactContextMenuDeps): Artif
       const bytes = await readBounded(realPath, MAX_COPYABLE_TEXT_BYTES);
       // A zero byte means the file is not text after all.
       if (!bytes || bytes.includes(0)) return false;
-      deps.clipboard.writeText(bytes.toString('utf8'));
+      await deps.clipboard.writeText(bytes.toString('utf8'));
       return true;
     } catch {
       return false;
@@ -194,9 +197,9 @@ export function createArtifactContextMenus(deps: ArtifactContextMenuDeps): Artif
         { label: revealLabel, click: reveal(realPath) },
         {
           label: '复制图片',
-          click: later('复制图片', () => {
+          click: later('复制图片', async () => {
             const image = deps.imageCodec.createFromPath(realPath);
-            if (!image.isEmpty()) deps.clipboard.writeImage(image);
+            if (!image.isEmpty()) await writeImageToClipboard(deps, image);
           }),
         },
       ];

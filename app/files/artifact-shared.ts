@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import type { ClipboardItemConstructorLike, ClipboardLike } from '../platform/ports/clipboard';
 import type { NativeImageLike } from '../platform/ports/image-codec';
 import { PRIVATE_FILE_MODE } from '../support/atomic-file';
 import type { WindowLike } from '../platform/ports/window';
@@ -62,4 +63,18 @@ export function cutText(text: string, limit: number): string {
  */
 export async function writeUserFile(target: string, data: string | Uint8Array): Promise<void> {
   await fs.writeFile(target, data, { mode: PRIVATE_FILE_MODE });
+}
+
+/** The clipboard and Electron's `ClipboardItem` class, which builds its entries. */
+export interface ClipboardAccess {
+  clipboard: Pick<ClipboardLike, 'write' | 'writeText'>;
+  ClipboardItem: ClipboardItemConstructorLike;
+}
+
+/** Puts an image on the clipboard as PNG, the one image format every system takes. */
+export async function writeImageToClipboard(access: ClipboardAccess, image: NativeImageLike): Promise<void> {
+  const png = image.toPNG();
+  if (png.length === 0) throw new Error('图片为空');
+  const blob = new Blob([new Uint8Array(png)], { type: 'image/png' });
+  await access.clipboard.write([new access.ClipboardItem({ 'image/png': blob })]);
 }

@@ -1,9 +1,8 @@
 import path from 'node:path';
-import type { ClipboardLike } from '../platform/ports/clipboard';
 import type { DialogsLike, SaveDialogOptionsLike } from '../platform/ports/dialogs';
 import type { ImageCodecLike, NativeImageLike } from '../platform/ports/image-codec';
 import { shellError } from '../support/errors';
-import { cutText, liveWindow, writeUserFile, type MainWindowGetter } from './artifact-shared';
+import { cutText, liveWindow, writeImageToClipboard, writeUserFile, type ClipboardAccess, type MainWindowGetter } from './artifact-shared';
 
 export const MAX_SHARE_IMAGE_BYTES = 20971520;
 export const MAX_SHARE_IMAGE_WIDTH = 1500;
@@ -111,7 +110,8 @@ interface ShareSaveDialogOptions extends SaveDialogOptionsLike {
 
 export interface ShareImageExportDeps {
   dialog: Pick<DialogsLike, 'showSaveDialog'>;
-  clipboard: Pick<ClipboardLike, 'writeImage'>;
+  clipboard: ClipboardAccess['clipboard'];
+  ClipboardItem: ClipboardAccess['ClipboardItem'];
   imageCodec: ImageCodecLike;
   getMainWindow: MainWindowGetter;
 }
@@ -138,7 +138,7 @@ export function createShareImageExport(deps: ShareImageExportDeps) {
   /** Bridge operation `copyConversationShareImage(bytes)`. */
   async function copyConversationShareImage(bytes: unknown): Promise<CopyShareImageResult> {
     const validated = validateConversationSharePng(bytes, deps.imageCodec);
-    deps.clipboard.writeImage(validated.image);
+    await writeImageToClipboard(deps, validated.image);
     return { copied: true, width: validated.width, height: validated.height, bytes: validated.bytes };
   }
 

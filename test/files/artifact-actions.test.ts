@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createArtifactActions, imageBytesFromDataUrl, MAX_DATA_URL_IMAGE_BYTES } from '../../app/files/artifact-actions';
-import { fakeWindow, headlessParts, pngBytes, policyUnder, ScriptedRunner, tempDir } from './artifact-test-kit';
+import { clipboardImageSize, fakeWindow, headlessParts, pngBytes, policyUnder, ScriptedRunner, tempDir } from './artifact-test-kit';
 
 let root: string;
 let outside: string;
@@ -24,6 +24,7 @@ function setup() {
     resolveArtifactActionPath: policyUnder(root),
     menu: parts.menu,
     clipboard: parts.clipboard,
+    ClipboardItem: parts.ClipboardItem,
     shell: parts.shell,
     imageCodec: parts.imageCodec,
     dialog: parts.dialogs,
@@ -77,7 +78,7 @@ describe('runArtifactAction', () => {
     const target = path.join(root, 'chart.png');
     writeFileSync(target, pngBytes(4, 3));
     expect(await actions.runArtifactAction({ action: '  COPY  ', path: target })).toBe(true);
-    expect(clipboard.currentImage()?.getSize()).toEqual({ width: 4, height: 3 });
+    expect(clipboardImageSize(clipboard)).toEqual({ width: 4, height: 3 });
   });
 
   it('falls back to the data address when the path is refused, is not an image, or does not decode', async () => {
@@ -95,7 +96,7 @@ describe('runArtifactAction', () => {
     const sizes = [];
     for (const { path: p, dataUrl } of cases) {
       expect(await actions.runArtifactAction({ action: 'copy', path: p, dataUrl })).toBe(true);
-      sizes.push(clipboard.currentImage()?.getSize().width);
+      sizes.push(clipboardImageSize(clipboard)?.width);
     }
     expect(sizes).toEqual([2, 3, 5, 6]);
   });
@@ -130,16 +131,16 @@ describe('writeClipboardText', () => {
   it('puts text on the clipboard, absent or null as empty text, and answers true', async () => {
     const { actions, clipboard } = setup();
     expect(await actions.writeClipboardText('路径 /tmp/a b')).toBe(true);
-    expect(clipboard.readText()).toBe('路径 /tmp/a b');
+    expect(await clipboard.readText()).toBe('路径 /tmp/a b');
     expect(await actions.writeClipboardText(null)).toBe(true);
-    expect(clipboard.readText()).toBe('');
+    expect(await clipboard.readText()).toBe('');
     expect(await actions.writeClipboardText(undefined)).toBe(true);
-    expect(clipboard.writes.map((write) => (write.kind === 'text' ? write.text : write.kind))).toEqual(['路径 /tmp/a b', '', '']);
+    expect(clipboard.writes.map((entry) => entry.payloads.get('text/plain')?.toString())).toEqual(['路径 /tmp/a b', '', '']);
   });
 
   it('answers false, without raising, when the clipboard fails', async () => {
     const { actions, clipboard } = setup();
-    clipboard.writeText = () => {
+    clipboard.writeText = async () => {
       throw new Error('clipboard unavailable');
     };
     expect(await actions.writeClipboardText('x')).toBe(false);

@@ -6,7 +6,7 @@ import type { ApplicationInfoSourceLike } from '../../app/files/artifact-shared'
 import { MAX_COPYABLE_TEXT_BYTES } from '../../app/files/artifact-context-menu';
 import type { HeadlessMenu } from '../../app/platform/headless/menu';
 import type { NativeImageLike } from '../../app/platform/ports/image-codec';
-import { fakeWindow, headlessParts, pngBytes, policyUnder, ScriptedRunner, tempDir } from './artifact-test-kit';
+import { clipboardImageSize, fakeWindow, headlessParts, pngBytes, policyUnder, ScriptedRunner, tempDir } from './artifact-test-kit';
 
 let root: string;
 let outside: string;
@@ -30,6 +30,7 @@ function setup(overrides: Partial<ArtifactActionsDeps> = {}) {
     resolveArtifactActionPath: policyUnder(root),
     menu: parts.menu,
     clipboard: parts.clipboard,
+    ClipboardItem: parts.ClipboardItem,
     shell: parts.shell,
     imageCodec: parts.imageCodec,
     dialog: parts.dialogs,
@@ -104,7 +105,7 @@ describe('showArtifactContextMenu', () => {
     expect(shown().labels()).toEqual(['在文件管理器中显示', '复制图片']);
     expect(shown().click('复制图片')).toBe(true);
     await actions.menus.idle();
-    expect(clipboard.currentImage()?.getSize()).toEqual({ width: 3, height: 2 });
+    expect(clipboardImageSize(clipboard)).toEqual({ width: 3, height: 2 });
 
     expect(await actions.showArtifactContextMenu({ path: png, kind: 'image' })).toBe(true);
     shown().click('在文件管理器中显示');
@@ -128,7 +129,8 @@ describe('showArtifactContextMenu', () => {
     const menu = shown();
     expect(menu.labels()).toEqual(['打开文件', 'separator', '复制路径', '复制文件内容', '在文件管理器中显示']);
     menu.click('复制路径');
-    expect(clipboard.readText()).toBe(target);
+    await actions.menus.idle();
+    expect(await clipboard.readText()).toBe(target);
     menu.click('打开文件');
     await actions.menus.idle();
     expect(shell.openedPaths).toEqual([target]);
@@ -155,7 +157,7 @@ describe('copying file text', () => {
     expect(item?.enabled).toBe(enabled);
     item?.click?.();
     await actions.menus.idle();
-    const text = clipboard.writes.length > 0 ? clipboard.readText() : null;
+    const text = clipboard.writes.length > 0 ? await clipboard.readText() : null;
     expect(text === null ? null : [text.length, text.slice(0, 8)]).toEqual(copied);
   });
 

@@ -2,7 +2,7 @@ import { mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { HeadlessClipboard } from '../../app/platform/headless/clipboard';
+import { HeadlessClipboard, HeadlessClipboardItem } from '../../app/platform/headless/clipboard';
 import { HeadlessDialogs } from '../../app/platform/headless/dialogs';
 import { HeadlessImageCodec } from '../../app/platform/headless/image-codec';
 import { HeadlessMenuFactory } from '../../app/platform/headless/menu';
@@ -79,9 +79,16 @@ export class ScriptedRunner implements ArtifactProcessRunner {
 export function headlessParts() {
   return {
     clipboard: new HeadlessClipboard(),
+    ClipboardItem: HeadlessClipboardItem,
     dialogs: new HeadlessDialogs(),
     imageCodec: new HeadlessImageCodec(),
     menu: new HeadlessMenuFactory(),
     shell: new HeadlessShell(),
   };
+}
+
+/** The size of the image now on the clipboard, or null when it holds none. */
+export function clipboardImageSize(clipboard: HeadlessClipboard): { width: number; height: number } | null {
+  const png = clipboard.currentPng();
+  return png ? new HeadlessImageCodec().createFromBuffer(png).getSize() : null;
 }

@@ -8,7 +8,7 @@ import {
   sanitizeConversationShareImageName,
   validateConversationSharePng,
 } from '../../app/files/share-image-export';
-import { HeadlessClipboard } from '../../app/platform/headless/clipboard';
+import { HeadlessClipboard, HeadlessClipboardItem } from '../../app/platform/headless/clipboard';
 import { HeadlessDialogs } from '../../app/platform/headless/dialogs';
 import { HeadlessImageCodec } from '../../app/platform/headless/image-codec';
 import { fakeWindow, pngBytes, tempDir } from './artifact-test-kit';
@@ -119,7 +119,7 @@ describe('saving and copying share images', () => {
     const dialogs = new HeadlessDialogs();
     const clipboard = new HeadlessClipboard();
     const window = fakeWindow();
-    return { dialogs, clipboard, ...createShareImageExport({ dialog: dialogs, clipboard, imageCodec: codec, getMainWindow: () => window }) };
+    return { dialogs, clipboard, ...createShareImageExport({ dialog: dialogs, clipboard, ClipboardItem: HeadlessClipboardItem, imageCodec: codec, getMainWindow: () => window }) };
   }
 
   it('saves the received bytes unchanged where the user chose, adding ".png"', async () => {
@@ -161,6 +161,7 @@ describe('saving and copying share images', () => {
     const { copyConversationShareImage, clipboard } = setup();
     const bytes = pngBytes(7, 5);
     expect(await copyConversationShareImage(bytes)).toEqual({ copied: true, width: 7, height: 5, bytes: bytes.length });
-    expect(clipboard.currentImage()?.getSize()).toEqual({ width: 7, height: 5 });
+    expect(clipboard.currentTypes()).toEqual(['image/png']);
+    expect(codec.createFromBuffer(clipboard.currentPng()!).getSize()).toEqual({ width: 7, height: 5 });
   });
 });

@@ -1,11 +1,29 @@
-import type { NativeImageLike } from './image-codec';
+/**
+ * The system clipboard, as Electron's main process offers it: modelled on the W3C
+ * Clipboard API. Entries are written as `ClipboardItem`s that map MIME types
+ * ("text/plain", "image/png", ...) to payloads.
+ */
+export interface ClipboardBookmarkLike {
+  title: string;
+  url: string;
+}
 
-/** The system clipboard (a subset of Electron's `clipboard`). */
-export type ClipboardTypeLike = 'selection' | 'clipboard';
+export type ClipboardItemValueLike = string | ClipboardBookmarkLike | Blob | Promise<Blob | string>;
+
+export interface ClipboardItemLike {
+  readonly types: string[];
+  getType(type: string): Promise<Blob | ClipboardBookmarkLike>;
+}
+
+/** Electron's `ClipboardItem` class: builds the entries that `clipboard.write` takes. */
+export interface ClipboardItemConstructorLike {
+  new (items: Record<string, ClipboardItemValueLike>): ClipboardItemLike;
+}
 
 export interface ClipboardLike {
-  writeText(text: string, type?: ClipboardTypeLike): void;
-  readText(type?: ClipboardTypeLike): string;
-  writeImage(image: NativeImageLike, type?: ClipboardTypeLike): void;
-  clear(type?: ClipboardTypeLike): void;
+  clear(): void;
+  has(mimetype: string): Promise<boolean>;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  write(data: ClipboardItemLike[]): Promise<void>;
 }
