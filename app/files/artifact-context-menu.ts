@@ -209,7 +209,13 @@ export function createArtifactContextMenus(deps: ArtifactContextMenuDeps): Artif
       canCopyTextContent(realPath),
     ]);
     const template: ArtifactMenuItem[] = [
-      { label: '打开文件', click: later('打开文件', () => deps.shell.openPath(realPath)) },
+      {
+        label: '打开文件',
+        click: later('打开文件', async () => {
+          const failure = await deps.shell.openPath(realPath);
+          if (failure) throw new Error(failure);
+        }),
+      },
     ];
     if (defaultApp) {
       template.push(withIcon({ label: `在 ${defaultApp.name} 中打开`, click: openWith(defaultApp, realPath) }, defaultApp.icon));
