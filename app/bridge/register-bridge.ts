@@ -202,7 +202,7 @@ export function registerMainWindowBridge(deps: MainWindowBridgeDeps): MainWindow
     ipcMain.on(STREAM_ABORT_CHANNEL, onAbort);
 
     const pending = HANDLED_OPERATION_NAMES.filter((name) => typeof deps.handlers[name] !== 'function');
-    if (pending.length > 0) log.info(`尚未接入的桥接操作: ${pending.join(', ')}`);
+    if (pending.length > 0) log.info(`${pending.length} 个桥接操作尚未接入`);
 
     let active = true;
     return {
