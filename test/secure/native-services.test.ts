@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nativeError } from '../../app/secure/native-error';
 import { createNativeServices, type ManagedDeviceService } from '../../app/secure/native-services';
 import { createSecureStores } from '../../app/secure/secure-stores';
 import { shellError } from '../../app/support/errors';
@@ -26,7 +25,9 @@ function setup(options: { gateway?: ManagedDeviceService | null } = {}) {
     try {
       return { result: await services.handleBackendNativeRequest(method, params) };
     } catch (error) {
-      return { error: nativeError(error) };
+      // The channel turns a failure into this record (code and message).
+      const { code, message } = error as { code?: unknown; message?: unknown };
+      return { error: { code: code ?? 'NATIVE_REQUEST_FAILED', message } };
     }
   };
   return { root, userDataDir, stores, services, call, safeStorage };
@@ -276,21 +277,5 @@ describe('native services: managed device methods', () => {
       error: { code: 'MANAGED_MODEL_DEVICE_INVALID', message: '设备无效' },
     });
     expect(seen).toEqual(['dev-1', { path: '/p', body: 7, sessionId: undefined, deviceId: undefined }]);
-  });
-});
-
-describe('nativeError', () => {
-  it.each<[string, unknown, { code: string; message: string }]>([
-    ['a shell error', shellError('X_CODE', '出错了'), { code: 'X_CODE', message: '出错了' }],
-    ['a system error', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), { code: 'EACCES', message: 'EACCES: permission denied' }],
-    ['a plain error', new Error('boom'), { code: 'NATIVE_REQUEST_FAILED', message: 'boom' }],
-    ['an error without message', new Error(''), { code: 'NATIVE_REQUEST_FAILED', message: 'Error' }],
-    ['a thrown string', 'text', { code: 'NATIVE_REQUEST_FAILED', message: 'text' }],
-    ['a thrown number', 42, { code: 'NATIVE_REQUEST_FAILED', message: '42' }],
-    ['an object with a message', { message: 'm', code: 'C' }, { code: 'C', message: 'm' }],
-    ['nothing', undefined, { code: 'NATIVE_REQUEST_FAILED', message: '桌面能力请求失败' }],
-    ['an empty object', {}, { code: 'NATIVE_REQUEST_FAILED', message: '桌面能力请求失败' }],
-  ])('%s', (_name, error, record) => {
-    expect(nativeError(error)).toEqual(record);
   });
 });

@@ -2,7 +2,6 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HeadlessSafeStorage } from '../../app/platform/headless/secure-storage';
-import { nativeError } from '../../app/secure/native-error';
 import { createNativeServices } from '../../app/secure/native-services';
 import { createPluginMcpSecretsBridgeHandlers } from '../../app/secure/plugin-mcp-secret-store';
 import { createSecureStores } from '../../app/secure/secure-stores';
@@ -60,9 +59,9 @@ describe('no secret in the clear', () => {
       ['team-credential-store/set', { serverId: 'official', credentialId: 'bad id', secret: secrets.team }],
       ['ssh-credential-store/set', { projectId: 'bad scope', secret: secrets.ssh }],
     ];
-    for (const [method, params] of calls) await handleBackendNativeRequest(method, params).catch(nativeError);
+    for (const [method, params] of calls) await handleBackendNativeRequest(method, params).catch(() => undefined);
     await bridge.pluginMcpSecretsSave({ projectId: 'p', pluginName: 'tool', values: { API_KEY: secrets.plugin } });
-    await bridge.pluginMcpSecretsSave({ projectId: 'p', pluginName: 'tool', values: { 'BAD-KEY': secrets.plugin } }).catch(nativeError);
+    await bridge.pluginMcpSecretsSave({ projectId: 'p', pluginName: 'tool', values: { 'BAD-KEY': secrets.plugin } }).catch(() => undefined);
     await handleBackendNativeRequest('plugin-mcp-secrets/get', { projectId: 'p', pluginName: 'tool', keys: ['API_KEY'] });
     await stores.chatGptTunnelSecrets().set('runtime-api-key', secrets.tunnel);
 
