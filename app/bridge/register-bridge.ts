@@ -116,6 +116,11 @@ export function registerMainWindowBridge(deps: MainWindowBridgeDeps): MainWindow
   const { ipcMain } = deps;
   const rewrite = (request: unknown): unknown => (deps.rewriteRequest ? deps.rewriteRequest(request) : request);
   const registered: string[] = [];
+  /**
+   * Streams whose start is still being prepared: the page's abort can arrive before the
+   * request reaches the backend (the page disposes at once), and must still stop it.
+   */
+  const starting = new Map<string, { aborted: boolean }>();
 
   const applyCheck = (check: CallerCheck, event: IpcMainEventBaseLike): void => {
     if (check === 'requireBrowserWorkspace') requireBrowserWorkspace(event, deps);
@@ -175,8 +180,12 @@ export function registerMainWindowBridge(deps: MainWindowBridgeDeps): MainWindow
           // The page went away while the frame was on its way.
         }
       };
+      const start = { aborted: false };
+      starting.set(id, start);
       try {
         const rewritten = await rewrite(request);
+        // Disposed while the request was being prepared: the page no longer listens.
+        if (start.aborted) return { value: false };
         // The rewriting may change the request, never the stream it belongs to.
         const payload =
           rewritten !== null && typeof rewritten === 'object' ? { ...(rewritten as Record<string, unknown>), id } : { id };
@@ -185,6 +194,8 @@ export function registerMainWindowBridge(deps: MainWindowBridgeDeps): MainWindow
         // The page does not wait for the start's answer: it learns of the failure as a frame.
         deliver({ type: 'error', error: errorMessage(error, BRIDGE_REQUEST_FAILED) });
         return { value: false };
+      } finally {
+        if (starting.get(id) === start) starting.delete(id);
       }
     });
 
@@ -193,6 +204,8 @@ export function registerMainWindowBridge(deps: MainWindowBridgeDeps): MainWindow
       if (!isMainWindowPage(event, deps.getMainWindow())) return;
       const streamId = normalizeStreamId(id);
       if (streamId === null) return;
+      const start = starting.get(streamId);
+      if (start) start.aborted = true;
       try {
         deps.backend.streamAbort(streamId);
       } catch (error) {

@@ -160,6 +160,17 @@ describe('request forwarding from the page', () => {
     expect(aborts).toEqual([request.id]);
   });
 
+  it('a stream disposed at once never reaches the backend, even when preparing it takes a while', async () => {
+    for (const rewriteRequest of [undefined, async (request: unknown) => request]) {
+      const { page, streams, aborts } = shell(rewriteRequest ? { rewriteRequest } : {});
+      const dispose = page.bridge.streamStart({ url: '/x' }, () => undefined) as () => void;
+      dispose();
+      await settle();
+      expect(streams).toEqual([]);
+      expect(aborts).toHaveLength(1);
+    }
+  });
+
   it('a failing rewrite reaches the stream as an error frame', async () => {
     const { page, streams } = shell({
       rewriteRequest: () => {
