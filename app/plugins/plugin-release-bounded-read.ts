@@ -1,0 +1,113 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { errorCode } from '../support/errors';
+import { RELEASE_FAILURES, pluginResourceError } from './plugin-release-errors';
+import { MAX_RELEASE_BYTES, RELEASE_READ_CHUNK_BYTES } from './plugin-release-rules';
+import type { BoundedReadOptions, BoundedReadResult } from './plugin-release-verify-core';
+
+export type { BoundedReadOptions, BoundedReadResult } from './plugin-release-verify-core';
+
+// O_NOFOLLOW refuses a link in the last component; O_NONBLOCK keeps a pipe swapped in for
+// the file from holding the open forever. Both are absent on Windows, where the callers'
+// checks made without following links carry the no-link rule.
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/** Reads issued ahead of the one being hashed, so that hashing overlaps the disk. */
+const READS_AHEAD = 4;
+
+function openFile(filePath: string): Promise<number> {
+  return new Promise((resolve, reject) => fs.open(filePath, OPEN_FLAGS, (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+function fstatFile(fd: number): Promise<fs.Stats> {
+  return new Promise((resolve, reject) => fs.fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats))));
+}
+
+function readAt(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.read(fd, buffer, offset, length, position, (error, count) => (error ? reject(error) : resolve(count))),
+  );
+}
+
+function closeFile(fd: number): Promise<void> {
+  return new Promise((resolve) => fs.close(fd, () => resolve()));
+}
+
+function changed(): Error {
+  return pluginResourceError(RELEASE_FAILURES.resourceChanged.code, RELEASE_FAILURES.resourceChanged.message);
+}
+
+/** Fills `buffer[at, at + length)` from file position `position`; a read of nothing means the file shrank. */
+async function readFully(fd: number, buffer: Buffer, at: number, length: number, position: number): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const count = await readAt(fd, buffer, at + done, length - done, position + done);
+    if (count <= 0) throw changed();
+    done += count;
+  }
+}
+
+/**
+ * Reads a regular file through one descriptor, in chunks of at most 64 KiB at explicit
+ * positions, hashing every chunk; refuses a file that is not regular, is larger than the
+ * limit, shrinks or grows while it is read.
+ */
+export async function readRegularFileBounded(filePath: string, options: BoundedReadOptions = {}): Promise<BoundedReadResult> {
+  const limit =
+    typeof options.maxBytes === 'number' && Number.isSafeInteger(options.maxBytes) && options.maxBytes >= 0
+      ? options.maxBytes
+      : MAX_RELEASE_BYTES;
+  let fd: number | undefined;
+  const inFlight: Array<Promise<unknown>> = [];
+  try {
+    fd = await openFile(filePath);
+    const status = await fstatFile(fd);
+    if (!status.isFile() || !(status.size >= 0)) throw changed();
+    const size = status.size;
+    if (size > limit) {
+      throw pluginResourceError(
+        options.tooLargeCode || RELEASE_FAILURES.resourceTooLarge.code,
+        options.tooLargeMessage || RELEASE_FAILURES.resourceTooLarge.message,
+      );
+    }
+    const bytes = options.collectBytes ? Buffer.allocUnsafe(size) : undefined;
+    const hash = createHash('sha256');
+    const chunkCount = Math.ceil(size / RELEASE_READ_CHUNK_BYTES);
+    // Without a result buffer every read in flight needs a buffer of its own.
+    const scratch = bytes ? [] : Array.from({ length: Math.min(READS_AHEAD, chunkCount) }, () => Buffer.allocUnsafe(RELEASE_READ_CHUNK_BYTES));
+    const openFd = fd;
+    const issue = (index: number) => {
+      const position = index * RELEASE_READ_CHUNK_BYTES;
+      const length = Math.min(RELEASE_READ_CHUNK_BYTES, size - position);
+      const target = bytes ?? scratch[index % scratch.length]!;
+      const at = bytes ? position : 0;
+      const read = readFully(openFd, target, at, length, position).then(() => target.subarray(at, at + length));
+      // Rejections are handled where each read is awaited in turn; this only keeps an
+      // abandoned read from being reported as unhandled.
+      read.catch(() => undefined);
+      inFlight.push(read);
+    };
+    let issued = 0;
+    while (issued < Math.min(READS_AHEAD, chunkCount)) issue(issued++);
+    for (let index = 0; index < chunkCount; index += 1) {
+      const piece = (await inFlight[index]) as Buffer;
+      hash.update(piece);
+      // A scratch buffer is reused only after its chunk has been hashed.
+      if (issued < chunkCount) issue(issued++);
+    }
+    // One more byte past the size seen means the file grew while it was read.
+    if ((await readAt(fd, Buffer.allocUnsafe(1), 0, 1, size)) > 0) throw changed();
+    const result: BoundedReadResult = { size, sha256: hash.digest('hex') };
+    if (bytes) result.bytes = bytes;
+    return result;
+  } catch (error) {
+    if (errorCode(error)?.startsWith('PLUGIN_')) throw error;
+    throw pluginResourceError(RELEASE_FAILURES.resourceUnreadable.code, RELEASE_FAILURES.resourceUnreadable.message);
+  } finally {
+    if (fd !== undefined) {
+      // The descriptor may close only when no read still uses it: its number could be reused.
+      await Promise.allSettled(inFlight);
+      await closeFile(fd);
+    }
+  }
+}
