@@ -15,3 +15,5 @@ export * from './ports/image-codec';
 export * from './ports/clipboard';
 export * from './ports/secure-storage';
 export * from './ports/ipc';
+export * from './ports/screen';
+export * from './ports/web-request';

@@ -1,0 +1,53 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../support/atomic-file';
+import { isPlainObject } from '../support/json-file';
+
+/** What the close button does: ask each time, minimise to the background, or quit. */
+export type CloseBehavior = 'ask' | 'minimize' | 'quit';
+
+export const CLOSE_BEHAVIORS: readonly CloseBehavior[] = ['ask', 'minimize', 'quit'];
+export const DEFAULT_CLOSE_BEHAVIOR: CloseBehavior = 'ask';
+export const CLOSE_BEHAVIOR_FILE_NAME = 'window-close-behavior.json';
+
+export function normalizeCloseBehavior(value: unknown): CloseBehavior {
+  return typeof value === 'string' && (CLOSE_BEHAVIORS as readonly string[]).includes(value)
+    ? (value as CloseBehavior)
+    : DEFAULT_CLOSE_BEHAVIOR;
+}
+
+export interface CloseBehaviorStore {
+  readonly filePath: string;
+  /** The saved behaviour; a missing, unreadable or damaged file, or an unknown value, reads as "ask". */
+  loadCloseBehavior(): Promise<CloseBehavior>;
+  /** Saves the behaviour (anything unknown as "ask") and answers the saved value. */
+  saveCloseBehavior(behavior: unknown): Promise<CloseBehavior>;
+}
+
+/** The remembered close-button choice, in `window-close-behavior.json` of the user-data directory. */
+export function createCloseBehaviorStore(userDataDir: string): CloseBehaviorStore {
+  const filePath = path.join(userDataDir, CLOSE_BEHAVIOR_FILE_NAME);
+  // Saves run one after the other, so the file ends with the last choice made.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const loadCloseBehavior = async (): Promise<CloseBehavior> => {
+    try {
+      const parsed: unknown = JSON.parse(await fs.readFile(filePath, 'utf8'));
+      return normalizeCloseBehavior(isPlainObject(parsed) ? parsed.behavior : undefined);
+    } catch {
+      return DEFAULT_CLOSE_BEHAVIOR;
+    }
+  };
+
+  const saveCloseBehavior = (behavior: unknown): Promise<CloseBehavior> => {
+    const value = normalizeCloseBehavior(behavior);
+    const write = queue.then(async () => {
+      await writeFileAtomic(filePath, JSON.stringify({ behavior: value }, null, 2), { durability: 'best-effort' });
+      return value;
+    });
+    queue = write.catch(() => undefined);
+    return write;
+  };
+
+  return { filePath, loadCloseBehavior, saveCloseBehavior };
+}

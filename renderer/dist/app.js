@@ -1,0 +1,200 @@
+// The reference page of the desktop shell: finds the bridge, shows the backend's state,
+// sends requests and streams to the backend through the shell, and marks itself ready
+// (data-app-ready="true" on the root element) once the bridge has answered.
+(function () {
+  'use strict';
+
+  var BRIDGE_GLOBAL = 'rezudorDesktop';
+  var MAX_EVENTS_SHOWN = 50;
+  var STATE_LABELS = {
+    unknown: '未知',
+    starting: '启动中',
+    ready: '就绪',
+    restarting: '正在恢复',
+    stopping: '正在停止',
+    stopped: '已停止',
+    failed: '已失败',
+  };
+
+  var $ = function (id) {
+    return document.getElementById(id);
+  };
+
+  function messageOf(error) {
+    if (error && typeof error.message === 'string' && error.message) return error.message;
+    return String(error);
+  }
+
+  function format(value) {
+    try {
+      return JSON.stringify(value, null, 2);
+    } catch (error) {
+      return String(value);
+    }
+  }
+
+  function setBridgeStatus(state, text) {
+    var badge = $('bridge-status');
+    badge.dataset.state = state;
+    badge.textContent = text;
+  }
+
+  function showBackendState(state, detail) {
+    var element = $('backend-state');
+    element.dataset.state = state;
+    element.textContent = STATE_LABELS[state] || state;
+    $('backend-detail').textContent = detail || '';
+  }
+
+  function describeBackendEvent(payload) {
+    var parts = [String(payload.state)];
+    if (payload.code !== undefined && payload.code !== null) parts.push('code=' + payload.code);
+    if (payload.signal !== undefined && payload.signal !== null) parts.push('signal=' + payload.signal);
+    if (payload.error) parts.push(String(payload.error));
+    return parts.join(' ');
+  }
+
+  function recordBackendEvent(payload) {
+    var list = $('backend-events');
+    var item = document.createElement('li');
+    item.dataset.state = String(payload.state);
+    if (payload.signal) item.dataset.signal = String(payload.signal);
+    item.textContent = describeBackendEvent(payload);
+    list.appendChild(item);
+    while (list.children.length > MAX_EVENTS_SHOWN) list.removeChild(list.firstChild);
+  }
+
+  function onBackendState(payload) {
+    if (!payload || typeof payload.state !== 'string') return;
+    recordBackendEvent(payload);
+    var detail = '';
+    if (payload.error) detail = String(payload.error);
+    else if (payload.signal) detail = '进程已结束 (signal ' + payload.signal + ')';
+    else if (payload.code !== undefined && payload.code !== null) detail = '进程已结束 (code ' + payload.code + ')';
+    showBackendState(payload.state, detail);
+  }
+
+  function requestBody() {
+    var text = $('request-body').value;
+    return text.trim() === '' ? null : text;
+  }
+
+  function sendRequest(bridge) {
+    var method = $('request-method').value;
+    var headers = {};
+    var body = method === 'GET' ? null : requestBody();
+    if (body !== null) {
+      try {
+        JSON.parse(body);
+        headers['content-type'] = 'application/json';
+      } catch (error) {
+        headers['content-type'] = 'text/plain; charset=utf-8';
+      }
+    }
+    var output = $('request-result');
+    output.textContent = '请求中…';
+    return bridge
+      .apiRequest({ method: method, url: $('request-url').value, headers: headers, body: body })
+      .then(function (response) {
+        output.dataset.status = String(response && response.status);
+        output.textContent = format(response);
+        return response;
+      })
+      .catch(function (error) {
+        output.dataset.status = 'error';
+        output.textContent = '请求失败：' + messageOf(error);
+        return null;
+      });
+  }
+
+  function createStreamControls(bridge) {
+    var dispose = null;
+    var output = $('stream-output');
+    var state = $('stream-state');
+    var startButton = $('stream-start');
+    var stopButton = $('stream-stop');
+
+    function finish(text) {
+      dispose = null;
+      state.textContent = text;
+      startButton.disabled = false;
+      stopButton.disabled = true;
+    }
+
+    function start() {
+      if (dispose) return;
+      output.textContent = '';
+      state.textContent = '接收中';
+      startButton.disabled = true;
+      stopButton.disabled = false;
+      dispose = bridge.streamStart({ method: 'GET', url: $('stream-url').value, headers: {}, body: null }, function (frame) {
+        if (!frame) return;
+        if (frame.type === 'data') output.textContent += String(frame.chunk || '');
+        else if (frame.type === 'head') output.textContent += '[' + frame.status + ']\n';
+        else if (frame.type === 'end') finish('已完成');
+        else if (frame.type === 'error') finish('失败：' + String(frame.error || ''));
+      });
+    }
+
+    function stop() {
+      if (!dispose) return;
+      var current = dispose;
+      finish('已停止');
+      current();
+    }
+
+    startButton.disabled = false;
+    $('stream-form').addEventListener('submit', function (event) {
+      event.preventDefault();
+      start();
+    });
+    stopButton.addEventListener('click', stop);
+    window.addEventListener('beforeunload', stop);
+  }
+
+  function start() {
+    var bridge = window[BRIDGE_GLOBAL];
+    if (!bridge || typeof bridge.apiRequest !== 'function') {
+      setBridgeStatus('missing', '未检测到桌面环境');
+      return;
+    }
+    bridge.onBackendState(onBackendState);
+    $('request-send').disabled = false;
+    $('request-form').addEventListener('submit', function (event) {
+      event.preventDefault();
+      sendRequest(bridge);
+    });
+    createStreamControls(bridge);
+
+    bridge
+      .getWindowFullScreenState()
+      .then(function (fullScreen) {
+        document.documentElement.dataset.fullScreen = String(fullScreen === true);
+        bridge.onWindowFullScreenChanged(function (value) {
+          document.documentElement.dataset.fullScreen = String(value === true);
+        });
+        setBridgeStatus('ready', '桌面环境已连接');
+        document.documentElement.dataset.appReady = 'true';
+      })
+      .catch(function (error) {
+        setBridgeStatus('failed', '桌面环境不可用：' + messageOf(error));
+      });
+
+    // The window opens once the backend is ready; the health check confirms it.
+    bridge
+      .apiRequest({ method: 'GET', url: '/api/health', headers: {}, body: null })
+      .then(function (response) {
+        if ($('backend-state').dataset.state !== 'unknown') return;
+        if (response && response.status >= 200 && response.status < 300) {
+          var pid = response.json && response.json.pid;
+          showBackendState('ready', pid ? 'pid ' + pid : '');
+        }
+      })
+      .catch(function (error) {
+        if ($('backend-state').dataset.state === 'unknown') showBackendState('failed', messageOf(error));
+      });
+  }
+
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+  else start();
+})();
