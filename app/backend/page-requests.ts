@@ -1,0 +1,114 @@
+import { MESSAGE_STREAM_ID_INVALID } from './backend-channel';
+import type { BackendRequest, BackendResponse, BackendStreamRequest, StreamFrame } from './backend-types';
+
+/** What the page's `apiRequest` carries once normalised: the request and its own timeout. */
+export interface PageApiRequest {
+  request: BackendRequest;
+  /** Passed to `requestBackend`, which clamps it (anything unusable means the default). */
+  timeoutMs: unknown;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function normalizeHeaders(value: unknown): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, raw] of Object.entries(record(value))) {
+    if (typeof raw === 'string') headers[name] = raw;
+    else if (typeof raw === 'number' || typeof raw === 'boolean') headers[name] = String(raw);
+  }
+  return headers;
+}
+
+/** Text stays text; a structured value the page forgot to encode travels as its JSON text. */
+function normalizeBody(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  try {
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function baseRequest(raw: Record<string, unknown>): BackendRequest {
+  const request: BackendRequest = {
+    method: typeof raw.method === 'string' && raw.method.trim() ? raw.method.trim().toUpperCase() : 'GET',
+    url: typeof raw.url === 'string' && raw.url ? raw.url : '/',
+    headers: normalizeHeaders(raw.headers),
+    body: normalizeBody(raw.body),
+  };
+  return request;
+}
+
+/** The page's `apiRequest` argument: `method`, `url`, `headers`, `body`, `bodyEncoding`, `timeoutMs`. */
+export function normalizeApiRequest(raw: unknown): PageApiRequest {
+  const fields = record(raw);
+  const request = baseRequest(fields);
+  if (typeof fields.bodyEncoding === 'string') request.bodyEncoding = fields.bodyEncoding;
+  return { request, timeoutMs: fields.timeoutMs };
+}
+
+/** The id of a stream, as the page's bridge chose it; null when unusable. */
+export function normalizeStreamId(raw: unknown): string | null {
+  return typeof raw === 'string' && raw.length > 0 && raw.length <= MAX_STREAM_ID_LENGTH ? raw : null;
+}
+
+export const MAX_STREAM_ID_LENGTH = 200;
+
+/** The page's `streamStart` payload: `id`, `url`, `method`, `headers`, `body` (never `bodyEncoding`). */
+export function normalizeStreamRequest(raw: unknown): BackendStreamRequest | null {
+  const fields = record(raw);
+  const id = normalizeStreamId(fields.id);
+  if (id === null) return null;
+  return { id, ...baseRequest(fields) };
+}
+
+export interface PageRequestHandlerDeps {
+  requestBackend(request: BackendRequest, options: { timeoutMs?: unknown }): Promise<BackendResponse>;
+  startStream(request: BackendStreamRequest, deliver: (frame: StreamFrame) => void): boolean;
+  abortStream(id: string): void;
+  /** Rewrites a page request before it is forwarded (the agent-turn attachment grants). */
+  authorizeRequest?: <T extends BackendRequest>(request: T) => T;
+}
+
+export interface PageRequestHandlers {
+  apiRequest(raw: unknown): Promise<BackendResponse>;
+  /** Frames go to `deliver`; false when nothing was sent (an "error" frame says why). */
+  streamStart(raw: unknown, deliver: (frame: StreamFrame) => void): boolean;
+  streamAbort(raw: unknown): void;
+}
+
+/**
+ * The main-window bridge's backend operations, after its caller check: normalise what the
+ * page sent, let the attachment rewriting see it, and forward it.
+ */
+export function createPageRequestHandlers(deps: PageRequestHandlerDeps): PageRequestHandlers {
+  const authorize = <T extends BackendRequest>(request: T): T => (deps.authorizeRequest ? deps.authorizeRequest(request) : request);
+  return {
+    apiRequest(raw) {
+      const { request, timeoutMs } = normalizeApiRequest(raw);
+      return deps.requestBackend(authorize(request), { timeoutMs });
+    },
+    streamStart(raw, deliver) {
+      const request = normalizeStreamRequest(raw);
+      if (request === null) {
+        try {
+          deliver({ type: 'error', error: MESSAGE_STREAM_ID_INVALID });
+        } catch {
+          // The page may be gone.
+        }
+        return false;
+      }
+      const authorized = authorize(request);
+      // The rewriting may only change the request, never the stream it belongs to.
+      return deps.startStream({ ...authorized, id: request.id }, deliver);
+    },
+    streamAbort(raw) {
+      const id = normalizeStreamId(raw);
+      if (id !== null) deps.abortStream(id);
+    },
+  };
+}
