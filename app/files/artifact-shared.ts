@@ -7,21 +7,7 @@ import type { WindowLike } from '../platform/ports/window';
 /** The artifact path policy of the local-file roots: the admitted real path, or nothing. */
 export type ResolveArtifactPathLike = (path: string) => Promise<string | null | undefined> | string | null | undefined;
 
-/** The OS's default handler of an address, as Electron's `app.getApplicationInfoForProtocol` reports it. */
-export interface ApplicationInfoLike {
-  icon: NativeImageLike;
-  path: string;
-  name: string;
-}
-
-/**
- * Where application names and icons come from (Electron's `app`). The default-handler
- * lookup exists on macOS and Windows only, hence optional.
- */
-export interface ApplicationInfoSourceLike {
-  getApplicationInfoForProtocol?(url: string): Promise<ApplicationInfoLike>;
-  getFileIcon(path: string, options?: { size?: 'small' | 'normal' | 'large' }): Promise<NativeImageLike>;
-}
+export type { ApplicationInfoLike, ApplicationInfoSourceLike } from '../platform/ports/app-info';
 
 /** The main window, when there is a live one: context menus and dialogs belong to it. */
 export type MainWindowGetter = () => WindowLike | null | undefined;

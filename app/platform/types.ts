@@ -17,3 +17,4 @@ export * from './ports/secure-storage';
 export * from './ports/ipc';
 export * from './ports/screen';
 export * from './ports/web-request';
+export * from './ports/app-info';

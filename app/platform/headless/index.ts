@@ -1,14 +1,23 @@
 import type { CustomSchemeLike } from '../ports/protocol';
 import type { Platform } from '../ports/platform';
 import { HeadlessApp, type HeadlessAppOptions } from './app';
+import { HeadlessClipboard, HeadlessClipboardItem } from './clipboard';
 import { HeadlessDialogs } from './dialogs';
+import { HeadlessImageCodec } from './image-codec';
+import { HeadlessIpcMain } from './ipc';
+import { HeadlessMenuFactory } from './menu';
 import { HeadlessProtocol, HeadlessSession } from './protocol';
+import { HeadlessScreen } from './screen';
+import { HeadlessSafeStorage } from './secure-storage';
+import { HeadlessShell } from './shell';
+import { HeadlessBrowserWindows } from './window';
 
 export interface HeadlessPlatformOptions extends HeadlessAppOptions {
   /** SIGINT and SIGTERM ask the app to quit (headless entry only). */
   handleSignals?: boolean;
 }
 
+/** The platform in plain Node: no GUI, Electron's semantics, inspectable by tests. */
 export interface HeadlessPlatform extends Platform {
   readonly kind: 'headless';
   readonly app: HeadlessApp;
@@ -16,15 +25,26 @@ export interface HeadlessPlatform extends Platform {
   readonly protocol: HeadlessProtocol;
   readonly defaultSession: HeadlessSession;
   fromPartition(partition: string): HeadlessSession;
+  readonly ipcMain: HeadlessIpcMain;
+  readonly screen: HeadlessScreen;
+  readonly windows: HeadlessBrowserWindows;
+  readonly menu: HeadlessMenuFactory;
+  readonly shell: HeadlessShell;
+  readonly clipboard: HeadlessClipboard;
+  readonly imageCodec: HeadlessImageCodec;
+  readonly safeStorage: HeadlessSafeStorage;
 }
 
-/** The platform in plain Node: no GUI, Electron's semantics, inspectable by tests. */
 export function headlessPlatform(options: HeadlessPlatformOptions = {}): HeadlessPlatform {
   const app = new HeadlessApp(options);
   const privileged: CustomSchemeLike[] = [];
   const isReady = () => app.isReady();
   const defaultSession = new HeadlessSession('', privileged, isReady);
   const partitions = new Map<string, HeadlessSession>([['', defaultSession]]);
+  const ipcMain = new HeadlessIpcMain();
+  const screen = new HeadlessScreen();
+  // The main window's pages load custom-scheme URLs through the default partition.
+  const windows = new HeadlessBrowserWindows({ app, screen, ipcMain, fetchCustomScheme: (url) => defaultSession.fetch(url) });
   if (options.handleSignals) {
     const onSignal = () => app.quit();
     process.on('SIGINT', onSignal);
@@ -44,6 +64,16 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
       }
       return session;
     },
+    ipcMain,
+    screen,
+    windows,
+    createBrowserWindow: windows.create,
+    menu: new HeadlessMenuFactory(),
+    shell: new HeadlessShell(),
+    clipboard: new HeadlessClipboard(),
+    ClipboardItem: HeadlessClipboardItem,
+    imageCodec: new HeadlessImageCodec(),
+    safeStorage: new HeadlessSafeStorage({ keyDir: () => app.getPath('userData') }),
     processHooks: {
       onExit(listener) {
         app.exitListeners.push(listener);

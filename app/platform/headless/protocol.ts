@@ -1,5 +1,6 @@
 import type { CustomSchemeLike, ProtocolHandler, ProtocolLike } from '../ports/protocol';
 import type { SessionLike } from '../ports/session';
+import { HeadlessWebRequest } from './web-request';
 
 /**
  * Scheme serving per partition. `fetch` dispatches a URL to the partition's handler,
@@ -46,6 +47,7 @@ export class HeadlessProtocol implements ProtocolLike {
 
 export class HeadlessSession implements SessionLike {
   readonly protocol: HeadlessProtocol;
+  readonly webRequest = new HeadlessWebRequest();
 
   constructor(
     readonly partition: string,

@@ -1,7 +1,16 @@
 import type { AppLike } from './app';
+import type { ApplicationInfoSourceLike } from './app-info';
+import type { ClipboardItemConstructorLike, ClipboardLike } from './clipboard';
 import type { DialogsLike } from './dialogs';
+import type { ImageCodecLike } from './image-codec';
+import type { IpcMainLike } from './ipc';
+import type { MenuFactoryLike } from './menu';
 import type { ProtocolLike } from './protocol';
+import type { ScreenLike } from './screen';
+import type { SafeStorageLike } from './secure-storage';
 import type { SessionLike } from './session';
+import type { ShellLike } from './shell';
+import type { BrowserWindowFactoryLike } from './window';
 
 /** Process-level hooks (Electron: Node's `process`). */
 export interface ProcessHooksLike {
@@ -17,6 +26,17 @@ export interface Platform {
   readonly protocol: ProtocolLike;
   readonly defaultSession: SessionLike;
   fromPartition(partition: string): SessionLike;
+  readonly ipcMain: IpcMainLike;
+  readonly screen: ScreenLike;
+  readonly createBrowserWindow: BrowserWindowFactoryLike;
+  readonly menu: MenuFactoryLike;
+  readonly shell: ShellLike;
+  readonly clipboard: ClipboardLike;
+  readonly ClipboardItem: ClipboardItemConstructorLike;
+  readonly imageCodec: ImageCodecLike;
+  readonly safeStorage: SafeStorageLike;
+  /** Application icons and default handlers; absent where the platform has none. */
+  readonly appInfo?: ApplicationInfoSourceLike;
   readonly processHooks: ProcessHooksLike;
   /** The operating system the shell runs on (process.platform). */
   readonly osPlatform: NodeJS.Platform;

@@ -1,9 +1,11 @@
 import type { PartitionProtocolLike } from './protocol';
+import type { WebRequestLike } from './web-request';
 
 /**
- * A browsing partition. Later subsystems add the members they use (request filters,
- * permission handlers, downloads, proxy) with Electron's names.
+ * A browsing partition. Later subsystems add the members they use (permission handlers,
+ * downloads, proxy) with Electron's names.
  */
 export interface SessionLike {
   readonly protocol: PartitionProtocolLike;
+  readonly webRequest: WebRequestLike;
 }
