@@ -314,8 +314,16 @@ export class HeadlessWebContents extends EventEmitter implements BrowserWebConte
   }
 
   getTitle(): string {
-    const title = this.page?.dom.window.document.title ?? '';
-    return title || this.currentUrl;
+    return this.pageTitle() || this.currentUrl;
+  }
+
+  /** The document's title; a page's script may make reading it throw, which must not reach the shell. */
+  private pageTitle(): string {
+    try {
+      return String(this.page?.dom.window.document.title ?? '');
+    } catch {
+      return '';
+    }
   }
 
   /** The page's window (test driver); null before the first load and after a crash. */
@@ -579,7 +587,7 @@ export class HeadlessWebContents extends EventEmitter implements BrowserWebConte
   }
 
   private announceTitle(): void {
-    const title = this.page?.dom.window.document.title ?? '';
+    const title = this.pageTitle();
     if (!title || title === this.lastTitle) return;
     this.lastTitle = title;
     this.emit('page-title-updated', new HeadlessEvent(), title, true);

@@ -254,11 +254,11 @@ export class HeadlessBrowserWindows {
 
   constructor(private readonly context: HeadlessWindowContext) {}
 
-  readonly create: BrowserWindowFactoryLike = (options) => {
+  readonly create = ((options: BrowserWindowConstructorOptionsLike) => {
     const window = new HeadlessBrowserWindow(this.context, options);
     this.created.push(window);
     return window;
-  };
+  }) satisfies BrowserWindowFactoryLike;
 
   /** The most recently created window. */
   last(): HeadlessBrowserWindow | undefined {

@@ -1,0 +1,227 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HeadlessDialogs } from '../../app/platform/headless/dialogs';
+import { HeadlessMenuFactory } from '../../app/platform/headless/menu';
+import type { BrowserWindowLike } from '../../app/platform/types';
+import { createApplicationMenu } from '../../app/shell/application-menu';
+import { createMainWindowClose } from '../../app/shell/main-window-close';
+import { CLOSE_BEHAVIOR_FILE_NAME, createCloseBehaviorStore } from '../../app/shell/window-close-behavior';
+import { createMemorySink, type LogSink, setLogSink } from '../../app/support/logger';
+import { createWindowKit, waitFor, type WindowKit } from './main-window-kit';
+
+let previousSink: LogSink;
+let root: string;
+let userDataDir: string;
+
+beforeAll(() => {
+  previousSink = setLogSink(createMemorySink());
+  root = mkdtempSync(path.join(os.tmpdir(), 'main-window-close-'));
+});
+
+afterAll(() => {
+  setLogSink(previousSink);
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  userDataDir = mkdtempSync(path.join(root, 'user-data-'));
+});
+
+interface CloseSetup {
+  kit: WindowKit;
+  window: BrowserWindowLike;
+  dialog: HeadlessDialogs;
+  menu: HeadlessMenuFactory;
+  actions: string[];
+  behaviorFile: string;
+  close: ReturnType<typeof createMainWindowClose<BrowserWindowLike>>;
+  /** Every close request's handling, as the window handed it over. */
+  handling: Array<Promise<void>>;
+}
+
+/** The real window, close request, close-behaviour file and menu; quitting and minimising are recorded. */
+async function setup(osPlatform: NodeJS.Platform = 'darwin'): Promise<CloseSetup> {
+  const dialog = new HeadlessDialogs();
+  const menu = new HeadlessMenuFactory();
+  const actions: string[] = [];
+  const store = createCloseBehaviorStore(path.join(userDataDir, 'nested'));
+  const applicationMenu = createApplicationMenu({ menu, osPlatform, isDev: false, appDisplayName: 'Rezudor', closeBehavior: store });
+  let kitRef: WindowKit | null = null;
+  const close = createMainWindowClose<BrowserWindowLike>({
+    dialog,
+    closeBehavior: store,
+    getMainWindow: () => kitRef?.current() ?? null,
+    getRuntimeAppName: () => kitRef?.state.runtimeAppName ?? '',
+    isClosePromptOpen: () => kitRef?.state.closePromptOpen ?? false,
+    setClosePromptOpen: (open) => {
+      if (kitRef) kitRef.state.closePromptOpen = open;
+    },
+    minimizeMainWindow: (window) => {
+      actions.push('minimize');
+      window.minimize();
+    },
+    quitApplication: (reason) => actions.push(`quit:${reason}`),
+    configureApplicationMenu: (behavior) => {
+      actions.push(`menu:${behavior}`);
+      return applicationMenu.configureApplicationMenu(behavior);
+    },
+  });
+  const handling: Array<Promise<void>> = [];
+  const kit = createWindowKit({
+    osPlatform,
+    overrides: {
+      handleMainWindowCloseRequest: (window) => {
+        const done = close.handleMainWindowCloseRequest(window);
+        handling.push(done);
+        return done;
+      },
+    },
+  });
+  kitRef = kit;
+  kit.state.runtimeAppName = 'Acme';
+  await applicationMenu.configureApplicationMenu();
+  const window = await kit.open();
+  return { kit, window, dialog, menu, actions, behaviorFile: store.filePath, close, handling };
+}
+
+function writeBehaviorFile(file: string, text: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
+function readBehavior(file: string): unknown {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+function checkedCloseItem(menu: HeadlessMenuFactory): string | undefined {
+  const appMenu = menu.applicationMenu!.template[0]!;
+  const submenu = appMenu.submenu!.find((item) => item.label === '关闭按钮行为')!.submenu!;
+  return submenu.find((item) => (item as { checked?: boolean }).checked)?.label;
+}
+
+async function closeAndWait(s: CloseSetup): Promise<void> {
+  s.window.close();
+  await Promise.all(s.handling);
+}
+
+describe('the close dialog', () => {
+  it('asks with the exact texts, modal to the window', async () => {
+    const s = await setup();
+    s.dialog.answerMessageBox(2);
+    await closeAndWait(s);
+    const [box] = s.dialog.messageBoxes;
+    expect(box!.window).toBe(s.window);
+    expect(box!.options).toEqual({
+      type: 'question',
+      title: '关闭Acme？',
+      message: '要关闭应用还是最小化到后台？',
+      detail: '最小化会保留本地服务和当前会话；关闭应用会停止后台进程。',
+      buttons: ['最小化', '关闭应用', '取消'],
+      defaultId: 0,
+      cancelId: 2,
+      noLink: true,
+      checkboxLabel: '不再询问，记住我的选择',
+      checkboxChecked: false,
+    });
+    expect(s.window.isDestroyed()).toBe(false);
+    expect(s.kit.state.closePromptOpen).toBe(false);
+  });
+
+  it.each([
+    { answer: 0, ticked: false, actions: ['minimize'], saved: null },
+    { answer: 0, ticked: true, actions: ['menu:minimize', 'minimize'], saved: 'minimize' },
+    { answer: 1, ticked: false, actions: ['quit:window-close-dialog'], saved: null },
+    { answer: 1, ticked: true, actions: ['menu:quit', 'quit:window-close-dialog'], saved: 'quit' },
+    { answer: 2, ticked: true, actions: [], saved: null },
+  ])('button $answer with the box ticked $ticked', async ({ answer, ticked, actions, saved }) => {
+    const s = await setup();
+    s.dialog.answerMessageBox({ response: answer, checkboxChecked: ticked });
+    await closeAndWait(s);
+    expect(s.actions).toEqual(actions);
+    if (saved === null) {
+      expect(() => statSync(s.behaviorFile)).toThrow();
+      expect(checkedCloseItem(s.menu)).toBe('每次询问');
+    } else {
+      // Two-space indentation, no trailing newline, owner-only.
+      expect(readFileSync(s.behaviorFile, 'utf8')).toBe(`{\n  "behavior": "${saved}"\n}`);
+      if (process.platform !== 'win32') expect(statSync(s.behaviorFile).mode & 0o777).toBe(0o600);
+      expect(checkedCloseItem(s.menu)).toBe(saved === 'quit' ? '关闭应用' : '最小化');
+    }
+    expect(s.window.isMinimized()).toBe(answer === 0);
+    expect(s.kit.state.closePromptOpen).toBe(false);
+  });
+
+  it('a dismissed dialog does nothing', async () => {
+    const s = await setup();
+    // Unscripted: the box answers with its cancel id, as a dismissal does.
+    await closeAndWait(s);
+    expect(s.actions).toEqual([]);
+  });
+
+  it('a second close request while the dialog shows does nothing', async () => {
+    const s = await setup();
+    s.dialog.holdMessageBoxes();
+    const shown = s.dialog.nextMessageBox();
+    s.window.close();
+    const box = await shown;
+    expect(s.kit.state.closePromptOpen).toBe(true);
+    s.window.close();
+    s.window.close();
+    await Promise.all(s.handling.slice(1));
+    expect(s.dialog.messageBoxes).toHaveLength(1);
+    box.respond(0);
+    await Promise.all(s.handling);
+    expect(s.actions).toEqual(['minimize']);
+    expect(s.kit.state.closePromptOpen).toBe(false);
+    // Once it is gone, the next close asks again.
+    s.dialog.answerMessageBox(2);
+    await closeAndWait(s);
+    expect(s.dialog.messageBoxes).toHaveLength(2);
+  });
+});
+
+describe('the remembered choice', () => {
+  it.each([
+    { file: '{"behavior":"minimize"}', actions: ['minimize'] },
+    { file: '{"behavior":"quit"}', actions: ['quit:window-close-preference'] },
+    { file: '{"behavior":"hide"}', actions: ['dialog'] },
+    { file: '{"behavior":1}', actions: ['dialog'] },
+    { file: '{}', actions: ['dialog'] },
+    { file: '["quit"]', actions: ['dialog'] },
+    { file: '{"behavior":"quit"', actions: ['dialog'] },
+  ])('a file holding $file', async ({ file, actions }) => {
+    const s = await setup();
+    writeBehaviorFile(s.behaviorFile, file);
+    s.dialog.answerMessageBox(2);
+    await closeAndWait(s);
+    const seen = [...s.actions, ...s.dialog.messageBoxes.map(() => 'dialog')];
+    expect(seen).toEqual(actions);
+  });
+
+  it('the menu saves the choice and rebuilds itself with it selected', async () => {
+    const s = await setup();
+    const rebuilt = s.menu.built.length;
+    expect(s.menu.applicationMenu!.click('Rezudor', '关闭按钮行为', '关闭应用')).toBe(true);
+    await waitFor(() => s.menu.built.length > rebuilt);
+    expect(readBehavior(s.behaviorFile)).toEqual({ behavior: 'quit' });
+    expect(checkedCloseItem(s.menu)).toBe('关闭应用');
+    await closeAndWait(s);
+    expect(s.actions).toEqual(['quit:window-close-preference']);
+    expect(s.dialog.messageBoxes).toHaveLength(0);
+  });
+});
+
+describe('without a window', () => {
+  it('a missing or destroyed window is left alone', async () => {
+    const s = await setup('linux');
+    writeBehaviorFile(s.behaviorFile, '{"behavior":"quit"}');
+    s.window.destroy();
+    await s.close.handleMainWindowCloseRequest(s.window);
+    await s.close.handleMainWindowCloseRequest();
+    expect(s.actions).toEqual([]);
+    expect(s.dialog.messageBoxes).toHaveLength(0);
+    expect(path.basename(s.behaviorFile)).toBe(CLOSE_BEHAVIOR_FILE_NAME);
+  });
+});
