@@ -1,4 +1,4 @@
-import { watch as fsWatch, type FSWatcher } from 'node:fs';
+import { watch as fsWatch } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../support/errors';
 import type { Logger } from '../support/logger';
@@ -24,11 +24,17 @@ export function shouldRestartBackendForChange(fileName: string | null | undefine
   return BACKEND_SOURCE_EXTENSIONS.some((extension) => lower.endsWith(extension));
 }
 
+/** The part of a file-system watch that the watcher uses (Node's FSWatcher). */
+export interface SourceWatch {
+  close(): void;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
 export type WatchFunction = (
   dir: string,
   options: { recursive: boolean },
   listener: (eventType: string, fileName: string | Buffer | null) => void,
-) => Pick<FSWatcher, 'close' | 'on'>;
+) => SourceWatch;
 
 export interface BackendSourceWatcherOptions {
   /** The directory watched recursively (the server's `src`). */
@@ -72,7 +78,7 @@ export function createBackendSourceWatcher(options: BackendSourceWatcherOptions)
     if (debounce) timers.clearTimeout(debounce);
     debounce = startTimer(timers, fire, debounceMs);
   });
-  watcher.on('error', (error: unknown) => options.logger.error('Server 源码监听失败:', errorMessage(error)));
+  watcher.on('error', (error) => options.logger.error('Server 源码监听失败:', errorMessage(error)));
 
   return {
     close() {

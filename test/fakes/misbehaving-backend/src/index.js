@@ -8,6 +8,7 @@
 //   crash-on-request   reports ready, exits with code 3 on the first request frame
 //   ignore-shutdown    reports ready, answers requests, ignores the shutdown request
 //   exit-during-stream reports ready, answers a head and one data frame, then exits with code 4
+//   disconnect-after-ready reports ready, then closes its channel and keeps running
 // Every mode appends its pid to REZO_FAKE_PID_FILE when that is set.
 const fs = require('node:fs');
 
@@ -62,6 +63,10 @@ switch (mode) {
       send({ id: message.id, type: 'head', status: 200, statusText: 'OK', headers: { 'content-type': 'text/event-stream' } });
       send({ id: message.id, type: 'data', chunk: 'data: 1\n\n' }, () => process.exit(4));
     });
+    break;
+  case 'disconnect-after-ready':
+    send({ type: 'lifecycle', event: 'ready', mode }, () => process.disconnect());
+    keepAlive();
     break;
   default:
     process.stderr.write(`[fake-backend] unknown mode ${mode}\n`);
