@@ -235,14 +235,24 @@ export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSup
     );
   };
 
+  // A settings file that cannot be read must not keep the backend from starting.
+  const readEnvironment = (warning: string, read?: () => Readonly<Record<string, unknown>>) => {
+    try {
+      return read?.() ?? {};
+    } catch (error) {
+      logger.warn(warning, errorMessage(error));
+      return {};
+    }
+  };
+
   const spawnBackend = (): Promise<void> => {
     const entryPath = backendEntryPath(config);
     if (!existsSync(entryPath)) return Promise.reject(shellError(undefined, `Server 入口不存在: ${entryPath}`));
     const launch = buildBackendLaunch(config, {
       appVersion: deps.getAppVersion(),
       appName: deps.getAppName(),
-      networkEnvironment: deps.getNetworkEnvironment?.() ?? {},
-      gatewayEnvironment: deps.getGatewayEnvironment?.() ?? {},
+      networkEnvironment: readEnvironment('网络设置读取失败，本次按未配置启动:', deps.getNetworkEnvironment),
+      gatewayEnvironment: readEnvironment('模型网关地址读取失败，本次不传给 Server:', deps.getGatewayEnvironment),
       execPath: deps.execPath ?? process.execPath,
     });
     backendState = 'starting';

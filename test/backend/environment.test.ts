@@ -118,6 +118,19 @@ describe('what the backend child receives', () => {
     expect(second.env.REZO_APP_NAME).toBe('Acme Desk');
   });
 
+  it('starts without the network settings when they cannot be read', async () => {
+    const test = createTestHost(testConfig({ env: inherited }), {
+      getNetworkEnvironment: () => {
+        throw new Error('设置文件损坏');
+      },
+    });
+    await test.host.startBackend();
+    const info = await runtime(test);
+    expect(info.env.HTTP_PROXY).toBeUndefined();
+    expect(info.env.NO_PROXY).toBe('localhost,127.0.0.1,::1');
+    expect(test.logs()).toContain('[shell] 网络设置读取失败，本次按未配置启动: 设置文件损坏');
+  });
+
   it('starts a packaged build through the script-mode executable', async () => {
     const test = createTestHost(testConfig({ isPackaged: true }), { execPath: process.execPath });
     await test.host.startBackend();
