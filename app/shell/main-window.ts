@@ -184,7 +184,11 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     sendEvent: (event, payload) => deps.sendEvent(event, payload),
   };
 
-  /** Replaces a slot's controller: the previous one is destroyed first, without waiting. */
+  /**
+   * Replaces a slot's controller: the previous one is destroyed first, without waiting.
+   * A controller that cannot be made leaves its slot empty: the window still opens, and
+   * the operations that need the controller answer that it is not ready.
+   */
   const replaceController = <C extends { destroy(): unknown }>(slot: ControllerSlot<C> | undefined, what: string): C | null => {
     if (!slot) return null;
     const previous = slot.get();
@@ -192,9 +196,14 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       slot.set(null);
       ignoreFailure(`销毁旧的${what}`, () => previous.destroy());
     }
-    const controller = slot.create(context);
-    slot.set(controller);
-    return controller;
+    try {
+      const controller = slot.create(context);
+      slot.set(controller);
+      return controller;
+    } catch (error) {
+      logger.error(`创建${what}失败:`, errorMessage(error));
+      return null;
+    }
   };
 
   const loadPage = (window: BrowserWindowLike): Promise<void> =>
@@ -213,17 +222,8 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     deps.setMainWindow(window);
     const contents = window.webContents;
 
-    let workspace: WindowBrowserWorkspace | null;
-    let pluginPages: WindowPluginPageController | null;
-    try {
-      workspace = replaceController(deps.browserWorkspace, '浏览器工作区');
-      pluginPages = replaceController(deps.pluginPages, 'Plugin 页面控制器');
-    } catch (error) {
-      // A window without its controllers would fail every workspace and plugin call: take it down.
-      if (deps.getMainWindow() === window) deps.setMainWindow(null);
-      ignoreFailure('关闭窗口', () => window.destroy());
-      throw error;
-    }
+    let workspace = replaceController(deps.browserWorkspace, '浏览器工作区');
+    let pluginPages = replaceController(deps.pluginPages, 'Plugin 页面控制器');
     const isCurrent = () => deps.getMainWindow() === window;
 
     const closePluginPages = (reason: string) => {

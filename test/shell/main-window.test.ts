@@ -316,6 +316,18 @@ describe('window state and controllers', () => {
     expect(made.workspaces.current).toBe(made.workspaces.made[1]);
   });
 
+  it('a controller that cannot be made leaves its slot empty; the window still opens', async () => {
+    const made = kit();
+    made.pluginPages.create = () => {
+      throw new Error('partition unavailable');
+    };
+    const window = await made.open();
+    expect(made.current()).toBe(window);
+    expect(made.pluginPages.current).toBeNull();
+    expect(made.workspaces.current).not.toBeNull();
+    expect(made.app.isQuitInProgress()).toBe(false);
+  });
+
   it('the close button is handed to the close request unless the shell is quitting', async () => {
     const made = kit();
     const window = await made.open();

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,18 +29,21 @@ function page(name: string, script: string): string {
 }
 
 /** Runs the shell's window with the smoke check until the headless app has exited. */
-async function runSmoke(distIndex: string, readyTimeoutMs = 2000) {
+async function runSmoke(distIndex: string, readyTimeoutMs = 2000, extra: { devUrl?: string; loadTimeoutMs?: number } = {}) {
   const sink = createMemorySink();
   setLogSink(sink);
   let exitCode = 0;
   const kit = createWindowKit({
     distIndex,
     smokeTest: true,
+    isDev: extra.devUrl !== undefined,
+    devUrl: extra.devUrl,
     bridge: true,
     overrides: {
       attachSmokeTest: (window) =>
         void attachSmokeTest(window, {
           readyTimeoutMs,
+          loadTimeoutMs: extra.loadTimeoutMs,
           setExitCode: (code) => {
             exitCode = code;
           },
@@ -89,6 +94,20 @@ describe('the smoke check of the renderer', () => {
     expect(result).toEqual({
       exitCode: 1,
       lines: ['[smoke] Renderer 验证失败: title unavailable'],
+      reason: 'smoke-test-complete',
+      windowsOpen: 0,
+    });
+  });
+
+  it('fails with exit code 1 when the page never finishes loading', async () => {
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const result = await runSmoke(REFERENCE_RENDERER, 2000, { devUrl: `http://127.0.0.1:${port}/`, loadTimeoutMs: 300 });
+    expect(result).toEqual({
+      exitCode: 1,
+      lines: ['[smoke] Renderer 验证失败: 页面加载超时(300ms)'],
       reason: 'smoke-test-complete',
       windowsOpen: 0,
     });

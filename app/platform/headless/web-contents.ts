@@ -224,7 +224,7 @@ function readPreload(preloadPath: string): string {
   const cached = preloadCache.get(preloadPath);
   if (cached && cached.mtimeMs === mtimeMs) return cached.code;
   // Loaded only for TypeScript preloads, so that built headless runs never need the bundler.
-  const esbuild = createRequire(path.join(process.cwd(), 'package.json'))('esbuild') as typeof import('esbuild');
+  const esbuild = createRequire(__filename)('esbuild') as typeof import('esbuild');
   const result = esbuild.buildSync({
     entryPoints: [preloadPath],
     bundle: true,
