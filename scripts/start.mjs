@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startRendererDevServer } from './renderer-dev-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tag = '[start]';
@@ -40,13 +41,21 @@ function electronBinary() {
 const buildCode = await run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
 if (buildCode !== 0) process.exit(buildCode);
 
+// A development run loads its page from the renderer's development server: serve the
+// reference renderer there unless a page address was given.
+const env = { ...process.env };
+if (!env.REZO_DEV_URL) {
+  const devServer = await startRendererDevServer(path.join(root, 'renderer', 'dist'));
+  env.REZO_DEV_URL = devServer.url;
+  console.log(`${tag} Renderer 开发服务: ${devServer.url}`);
+}
+
 const binary = electronBinary();
 if (binary) {
   console.log(`${tag} 启动 Electron: ${binary}`);
-  const env = { ...process.env };
   delete env.ELECTRON_RUN_AS_NODE;
   process.exit(await run(binary, [root], { env }));
 } else {
   console.log(`${tag} 未找到 Electron 可执行文件，以无界面模式启动`);
-  process.exit(await run(process.execPath, [path.join(root, 'dist', 'headless-main.js')]));
+  process.exit(await run(process.execPath, [path.join(root, 'dist', 'headless-main.js')], { env }));
 }

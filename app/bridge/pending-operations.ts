@@ -8,28 +8,6 @@ import type { HandledOperationName } from './operations';
  * change that wires its handler.
  */
 export const PENDING_OPERATIONS: readonly HandledOperationName[] = [
-  // Local files and attachments
-  'pickPaths',
-  'pickFolder',
-  'pickTemplateImage',
-  'pickSshIdentityFile',
-  'registerDroppedFile',
-  'registerArtifactAttachments',
-  'revealInFinder',
-  'openLocalFile',
-  'openInEditor',
-  'openExternalUrl',
-  'authorizePreviewRoot',
-  'defaultDataRoot',
-  'savePastedTextAttachment',
-  'savePastedImageAttachment',
-  // Artifact actions and exports
-  'runArtifactAction',
-  'showArtifactContextMenu',
-  'exportLocalSite',
-  'writeClipboardText',
-  'saveConversationShareImage',
-  'copyConversationShareImage',
   // ChatGPT and ACP connections
   'acpConnectionStatus',
   'acpConnectionRevealLauncher',
@@ -40,13 +18,6 @@ export const PENDING_OPERATIONS: readonly HandledOperationName[] = [
   'chatGptTunnelStop',
   'chatGptTunnelRefresh',
   'chatGptTunnelOpenUi',
-  // Application updates
-  'appUpdateGetState',
-  'appUpdateCheck',
-  'appUpdateDownloadAndInstall',
-  // Main window
-  'getWindowFullScreenState',
-  'setBrandName',
   // Settings and appearance
   'loadNetworkSettings',
   'saveNetworkSettings',
@@ -57,9 +28,6 @@ export const PENDING_OPERATIONS: readonly HandledOperationName[] = [
   'saveBrand',
   'saveBrandAppearance',
   'copyBgImage',
-  // Plugin MCP secrets
-  'pluginMcpSecretsStatus',
-  'pluginMcpSecretsSave',
   // Browser workspace
   'browserWorkspaceGetState',
   'browserWorkspaceCreateTab',
@@ -94,10 +62,4 @@ export const PENDING_OPERATIONS: readonly HandledOperationName[] = [
   'pluginPageSetRoute',
   'pluginPageSetColorScheme',
   'pluginPageClose',
-  // Evaluation hooks
-  'evalRestartBackend',
-  'evalProcessSnapshot',
-  'evalReadClipboardText',
-  'evalPluginPageDiagnostics',
-  'evalQuitApplication',
 ];

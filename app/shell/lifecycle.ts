@@ -49,6 +49,8 @@ export interface LifecycleDeps {
 
 export interface Lifecycle {
   quitApplication(reason?: string): void;
+  /** The code the process ends with once the quit has run (the smoke check's verdict). */
+  setExitCode(code: number): void;
   minimizeMainWindow(window?: WindowLike | null): void;
   startApplicationWindow(): Promise<void>;
   updateHooks: {
@@ -86,7 +88,11 @@ function bringToFront(window: WindowLike | null): void {
  */
 export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock: boolean }): Lifecycle {
   const { app, state, logger, backend } = deps;
-  const step = (name: string) => deps.onStep?.(name);
+  const step = (name: string) => {
+    logger.info(`步骤: ${name}`);
+    deps.onStep?.(name);
+  };
+  let exitCode = 0;
 
   const quitApplication = (reason = 'application-request') => {
     if (state.evalQuitReason === null) state.evalQuitReason = reason;
@@ -161,7 +167,14 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
     );
     state.isQuitting = true;
     ignoreFailure(() => deps.stopSourceWatcher());
-    if (state.allowFinalQuit) return;
+    if (state.allowFinalQuit) {
+      // A plain quit always ends with 0: a failure verdict needs the explicit exit.
+      if (exitCode !== 0) {
+        event.preventDefault();
+        app.exit(exitCode);
+      }
+      return;
+    }
     event.preventDefault();
     void runQuitStops().then(() => {
       state.allowFinalQuit = true;
@@ -222,5 +235,9 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
     });
   }
 
-  return { quitApplication, minimizeMainWindow, startApplicationWindow, updateHooks, ready };
+  const setExitCode = (code: number) => {
+    exitCode = code;
+  };
+
+  return { quitApplication, setExitCode, minimizeMainWindow, startApplicationWindow, updateHooks, ready };
 }

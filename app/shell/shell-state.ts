@@ -1,4 +1,4 @@
-import type { WindowLike } from '../platform/types';
+import type { BrowserWindowLike } from '../platform/types';
 import { APP_DISPLAY_NAME } from './config';
 
 /**
@@ -6,7 +6,7 @@ import { APP_DISPLAY_NAME } from './config';
  * root; modules receive getters or callbacks, never the object itself.
  */
 export interface ShellState {
-  mainWindow: WindowLike | null;
+  mainWindow: BrowserWindowLike | null;
   /** Controllers of the current main window; destroyed with it. */
   browserWorkspace: unknown;
   pluginPageController: unknown;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { headlessPlatform } from '../../app/platform/headless';
-import type { WindowLike } from '../../app/platform/types';
+import type { BrowserWindowLike, WindowLike } from '../../app/platform/types';
 import { installLifecycle, type BackendStateName, type LifecycleDeps } from '../../app/shell/lifecycle';
 import { createShellState } from '../../app/shell/shell-state';
 import { createLogger } from '../../app/support/logger';
@@ -59,7 +59,7 @@ function setup(overrides: Partial<LifecycleDeps> = {}, startFailures = 0) {
     },
     checkRendererEntry: () => undefined,
     createMainWindow: () => {
-      state.mainWindow = fakeWindow(steps);
+      state.mainWindow = fakeWindow(steps) as unknown as BrowserWindowLike;
     },
     beforeWindowSteps: ['brand', 'identity-and-menu', 'gateway'].map((name) => ({ name, run: () => undefined })),
     afterWindowSteps: [{ name: 'source-watcher', run: () => undefined }],
