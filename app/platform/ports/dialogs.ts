@@ -53,6 +53,7 @@ export interface SaveDialogOptionsLike {
   defaultPath?: string;
   buttonLabel?: string;
   filters?: FileFilterLike[];
+  properties?: Array<'showHiddenFiles' | 'createDirectory' | 'treatPackageAsDirectory' | 'showOverwriteConfirmation' | 'dontAddToRecent'>;
 }
 
 export interface SaveDialogResultLike {

@@ -14,6 +14,7 @@ export interface MenuItemOptionsLike {
   type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
   enabled?: boolean;
   visible?: boolean;
+  checked?: boolean;
   accelerator?: string;
   submenu?: MenuItemOptionsLike[];
   click?: () => void;
