@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildSync } from 'esbuild';
 import { headlessPlatform, type HeadlessPlatform } from '../../app/platform/headless';
 import { startShell, type Shell } from '../../app/shell/start-shell';
@@ -24,9 +24,12 @@ function tempDir(prefix: string): string {
 }
 
 let preloadPath = '';
+let preloadDir = '';
+afterAll(() => rmSync(preloadDir, { recursive: true, force: true }));
 beforeAll(() => {
   // The shell loads the bridge script as it ships: one bundled CommonJS file.
-  const out = tempDir('rezo-preload-');
+  preloadDir = mkdtempSync(path.join(os.tmpdir(), 'rezo-preload-'));
+  const out = preloadDir;
   preloadPath = path.join(out, 'main-window-preload.js');
   buildSync({
     absWorkingDir: root,
@@ -74,6 +77,17 @@ async function startHeadlessShell(extraEnv: Record<string, string> = {}) {
   return { platform, shell, steps, userData, dataRoot, env, sink };
 }
 
+/** The main window's page once it has loaded. */
+async function loadedPage(platform: HeadlessPlatform) {
+  const contents = platform.windows.last()!.webContents;
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const found = await contents.executeJavaScript('typeof window.rezudorDesktop').catch(() => 'none');
+    if (found === 'object') return contents;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`the page at ${contents.getURL()} never got its bridge`);
+}
+
 describe('the shell on the headless platform', () => {
   it('starts in order, opens the page with its bridge, and quits through the stops', async () => {
     const { platform, shell, steps } = await startHeadlessShell();
@@ -92,12 +106,7 @@ describe('the shell on the headless platform', () => {
     expect(platform.protocol.privileged.map((entry) => entry.scheme)).toEqual(['zudeduvi-file', 'zudeduvi-plugin', 'zudeduvi-skin-asset']);
     expect(platform.app.getName()).toBe('Rezudor');
 
-    const window = platform.windows.last()!;
-    const contents = window.webContents;
-    await new Promise<void>((resolve) => {
-      if (!contents.isLoading()) resolve();
-      else contents.once('did-finish-load', () => resolve());
-    });
+    const contents = await loadedPage(platform);
     // The page's own script found the bridge and marked itself ready.
     const pageState = await contents.executeJavaScript(`new Promise((resolve) => {
       const check = () => document.documentElement.getAttribute('data-app-ready') === 'true'
@@ -116,6 +125,66 @@ describe('the shell on the headless platform', () => {
     await childExit;
     expect(shell.backend.getBackendState()).toBe('stopped');
     expect(steps.slice(9)).toEqual(['before-quit', 'stop-backend', 'before-quit']);
+  });
+
+  it('rewrites the attachment grants of an agent turn that the page sends to the backend', async () => {
+    const { platform, shell } = await startHeadlessShell();
+    const runs = path.join(shell.config.DATA_ROOT, 'runs', 'r1');
+    mkdirSync(runs, { recursive: true });
+    const picked = path.join(runs, 'chart.png');
+    writeFileSync(picked, 'png bytes');
+    const contents = await loadedPage(platform);
+    const registered = await contents.executeJavaScript(`window.rezudorDesktop.registerArtifactAttachments([${JSON.stringify(picked)}])`);
+    expect(registered).toEqual([{ path: picked, isDir: false }]);
+
+    const body = {
+      input: [
+        { type: 'localImage', path: picked, attachmentGrant: 'forged.token' },
+        { type: 'localImage', path: path.join(runs, 'other.png'), attachmentGrant: 'forged.token' },
+      ],
+    };
+    const response = (await contents.executeJavaScript(`window.rezudorDesktop.apiRequest({
+      method: 'POST', url: '/api/agent/projects/p1/threads/t1/turns',
+      headers: { 'content-type': 'application/json' }, body: ${JSON.stringify(JSON.stringify(body))} })`)) as {
+      status: number;
+      json: { grants: { input: Array<{ path: string; grant: string }> } };
+    };
+    // The shell's own grant verifies for the registered image; the forged one of the other image is gone.
+    expect(response.status).toBe(403);
+    expect(response.json.grants.input).toEqual([
+      { index: 0, path: picked, grant: 'valid' },
+      { index: 1, path: path.join(runs, 'other.png'), grant: 'missing' },
+    ]);
+  });
+
+  it('the headless entry stops the backend in order on SIGINT', async () => {
+    const userData = tempDir('rezo-ud-');
+    const child = spawn(process.execPath, [path.join(root, 'dist', 'headless-main.js')], {
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, REZO_USER_DATA_DIR: userData, REZO_DATA_ROOT: tempDir('rezo-data-'), REZO_DEV_URL: await devServer() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cleanups.push(() => child.kill('SIGKILL'));
+    let output = '';
+    const seen = (text: string) =>
+      new Promise<void>((resolve) => {
+        const check = () => (output.includes(text) ? resolve() : undefined);
+        child.stdout!.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          check();
+        });
+        child.stderr!.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          check();
+        });
+      });
+    await seen('步骤: source-watcher');
+    expect(output).toContain('[server] 已就绪');
+    child.kill('SIGINT');
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(0);
+    const order = ['步骤: before-quit', '步骤: stop-backend', '收到关闭请求', 'Server 退出 code=0'].map((text) => output.indexOf(text));
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
   });
 
   it('a second launch as a real process opens nothing and brings the first window to the front', async () => {
