@@ -29,22 +29,28 @@ function readAt(fd: number, buffer: Buffer, offset: number, length: number, posi
   );
 }
 
-function closeFile(fd: number): Promise<void> {
-  return new Promise((resolve) => fs.close(fd, () => resolve()));
+function closeFile(fd: number): void {
+  fs.close(fd, () => undefined);
 }
 
 function changed(): Error {
   return pluginResourceError(RELEASE_FAILURES.resourceChanged.code, RELEASE_FAILURES.resourceChanged.message);
 }
 
-/** Fills `buffer[at, at + length)` from file position `position`; a read of nothing means the file shrank. */
-async function readFully(fd: number, buffer: Buffer, at: number, length: number, position: number): Promise<void> {
+/**
+ * Fills `buffer[at, at + length)` from file position `position`; a read of nothing means
+ * the file shrank. With `probe`, each read also asks for the byte past the end (the
+ * buffer has room for it): if it arrives, the file grew.
+ */
+async function readFully(fd: number, buffer: Buffer, at: number, length: number, position: number, probe: boolean): Promise<void> {
+  const wanted = probe ? length + 1 : length;
   let done = 0;
   while (done < length) {
-    const count = await readAt(fd, buffer, at + done, length - done, position + done);
+    const count = await readAt(fd, buffer, at + done, wanted - done, position + done);
     if (count <= 0) throw changed();
     done += count;
   }
+  if (done > length) throw changed();
 }
 
 /**
@@ -70,9 +76,14 @@ export async function readRegularFileBounded(filePath: string, options: BoundedR
         options.tooLargeMessage || RELEASE_FAILURES.resourceTooLarge.message,
       );
     }
-    const bytes = options.collectBytes ? Buffer.allocUnsafe(size) : undefined;
-    const hash = createHash('sha256');
     const chunkCount = Math.ceil(size / RELEASE_READ_CHUNK_BYTES);
+    // The byte past the end is asked for with the last chunk when that chunk has room for
+    // it within the chunk size, else by a read of its own.
+    const lastLength = size - (chunkCount - 1) * RELEASE_READ_CHUNK_BYTES;
+    const probeWithLast = chunkCount > 0 && lastLength < RELEASE_READ_CHUNK_BYTES;
+    // Not from the shared pool: the bytes may leave as a response body with their buffer.
+    const bytes = options.collectBytes ? Buffer.allocUnsafeSlow(size + (probeWithLast ? 1 : 0)) : undefined;
+    const hash = createHash('sha256');
     // Without a result buffer every read in flight needs a buffer of its own.
     const scratch = bytes ? [] : Array.from({ length: Math.min(READS_AHEAD, chunkCount) }, () => Buffer.allocUnsafe(RELEASE_READ_CHUNK_BYTES));
     const openFd = fd;
@@ -81,7 +92,8 @@ export async function readRegularFileBounded(filePath: string, options: BoundedR
       const length = Math.min(RELEASE_READ_CHUNK_BYTES, size - position);
       const target = bytes ?? scratch[index % scratch.length]!;
       const at = bytes ? position : 0;
-      const read = readFully(openFd, target, at, length, position).then(() => target.subarray(at, at + length));
+      const probe = probeWithLast && index === chunkCount - 1;
+      const read = readFully(openFd, target, at, length, position, probe).then(() => target.subarray(at, at + length));
       // Rejections are handled where each read is awaited in turn; this only keeps an
       // abandoned read from being reported as unhandled.
       read.catch(() => undefined);
@@ -95,10 +107,9 @@ export async function readRegularFileBounded(filePath: string, options: BoundedR
       // A scratch buffer is reused only after its chunk has been hashed.
       if (issued < chunkCount) issue(issued++);
     }
-    // One more byte past the size seen means the file grew while it was read.
-    if ((await readAt(fd, Buffer.allocUnsafe(1), 0, 1, size)) > 0) throw changed();
+    if (!probeWithLast && (await readAt(fd, Buffer.allocUnsafe(1), 0, 1, size)) > 0) throw changed();
     const result: BoundedReadResult = { size, sha256: hash.digest('hex') };
-    if (bytes) result.bytes = bytes;
+    if (bytes) result.bytes = bytes.length === size ? bytes : bytes.subarray(0, size);
     return result;
   } catch (error) {
     if (errorCode(error)?.startsWith('PLUGIN_')) throw error;
@@ -106,8 +117,9 @@ export async function readRegularFileBounded(filePath: string, options: BoundedR
   } finally {
     if (fd !== undefined) {
       // The descriptor may close only when no read still uses it: its number could be reused.
-      await Promise.allSettled(inFlight);
-      await closeFile(fd);
+      if (inFlight.length > 0) await Promise.allSettled(inFlight);
+      // Nothing waits for the close itself: the bytes are complete and checked already.
+      closeFile(fd);
     }
   }
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { ShellError } from '../support/errors';
@@ -12,12 +13,16 @@ import {
   isInsideAssetRoot,
   normalizeAssetPath,
   normalizeSha256,
-  treeDigestInOrder,
   validateReleaseId,
   type ReleaseFile,
 } from './plugin-release-rules';
 import type { PlannedFile, RereadAsset, VerifyTaskResult } from './plugin-release-verify-core';
-import { sharedVerifyWorkerPool, type VerifyExecutor } from './plugin-release-worker-pool';
+import {
+  VerifyWorkerLost,
+  createInThreadExecutor,
+  sharedVerifyWorkerPool,
+  type VerifyExecutor,
+} from './plugin-release-worker-pool';
 
 /** One servable UI file of a verified release. */
 export interface PluginReleaseAsset {
@@ -57,9 +62,7 @@ export interface PluginReleaseIdentity {
   resource_root?: unknown;
 }
 
-/** Files per hashing task and bytes per hashing task (a larger file is a task of its own). */
-const HASH_BATCH_FILES = 256;
-const HASH_BATCH_BYTES = 32 * 1024 * 1024;
+/** Files and bytes per task of second reads. */
 const REREAD_BATCH_FILES = 256;
 const REREAD_BATCH_BYTES = 32 * 1024 * 1024;
 
@@ -110,78 +113,152 @@ function identityValue(identity: Record<string, unknown>, camel: string, snake?:
   return typeof raw === 'string' ? raw.trim() : String(raw).trim();
 }
 
-/** Runs tasks `0..count-1` with bounded parallelism; after a failure, later tasks are not started. */
-async function runInOrder<T extends VerifyTaskResult>(
-  count: number,
-  parallelism: number,
-  runOne: (index: number) => Promise<T>,
-  failed: (result: T) => boolean,
-): Promise<T[]> {
-  const results: T[] = new Array<T>(count);
+/**
+ * Runs tasks in the order they are added, at most `parallelism` at once. Once a task
+ * has failed, tasks after it are not started: they could not change the outcome.
+ */
+function createOrderedRunner<T>(parallelism: number, runOne: (index: number) => Promise<T>, failed: (result: T) => boolean) {
+  const results: T[] = [];
+  let added = 0;
   let next = 0;
-  let stopAfter = count;
-  const lane = async () => {
-    while (next < stopAfter) {
+  let active = 0;
+  let stopAfter = Number.POSITIVE_INFINITY;
+  let closed = false;
+  let settle: { resolve(results: T[]): void; reject(error: unknown): void } | undefined;
+  let error: { value: unknown } | undefined;
+
+  const finishIfDone = () => {
+    if (!settle || active > 0) return;
+    if (error) settle.reject(error.value);
+    else if (closed && (next >= added || next >= stopAfter)) settle.resolve(results.slice(0, Math.min(added, stopAfter)));
+  };
+  const pump = () => {
+    while (!error && active < parallelism && next < added && next < stopAfter) {
       const index = next++;
-      const result = await runOne(index);
-      results[index] = result;
-      if (failed(result) && index < stopAfter) stopAfter = index + 1;
+      active += 1;
+      runOne(index).then(
+        (result) => {
+          results[index] = result;
+          if (failed(result) && index + 1 < stopAfter) stopAfter = index + 1;
+        },
+        (reason: unknown) => {
+          error ??= { value: reason };
+        },
+      ).finally(() => {
+        active -= 1;
+        pump();
+        finishIfDone();
+      });
     }
   };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(parallelism, count)) }, lane));
-  return results.slice(0, stopAfter);
-}
-
-function batch<T>(items: readonly T[], maxItems: number, maxBytes: number, sizeOf: (item: T) => number): T[][] {
-  const batches: T[][] = [];
-  let current: T[] = [];
-  let bytes = 0;
-  for (const item of items) {
-    const size = sizeOf(item);
-    if (current.length > 0 && (current.length >= maxItems || bytes + size > maxBytes)) {
-      batches.push(current);
-      current = [];
-      bytes = 0;
-    }
-    current.push(item);
-    bytes += size;
-  }
-  if (current.length > 0) batches.push(current);
-  return batches;
+  return {
+    add() {
+      added += 1;
+      pump();
+    },
+    done(): Promise<T[]> {
+      closed = true;
+      return new Promise<T[]>((resolve, reject) => {
+        settle = { resolve, reject };
+        pump();
+        finishIfDone();
+      });
+    },
+  };
 }
 
 interface CollectedRelease {
   files: ReleaseFile[];
-  absolutePaths: string[];
   digestOrder: number[];
 }
 
+/** Synchronous work runs in slices of this length, so that the event thread keeps its pace. */
+const PACE_SLICE_MS = 8;
+
+interface Pacer {
+  due(): boolean;
+  yield(): Promise<void>;
+}
+
+function createPacer(): Pacer {
+  let sliceStart = performance.now();
+  return {
+    due: () => performance.now() - sliceStart >= PACE_SLICE_MS,
+    yield: () =>
+      new Promise<void>((resolve) =>
+        setImmediate(() => {
+          sliceStart = performance.now();
+          resolve();
+        }),
+      ),
+  };
+}
+
+/** The tree digest of a large release, hashed in slices between which the event thread runs. */
+async function pacedTreeDigest(files: readonly ReleaseFile[], order: readonly number[], pacer: Pacer): Promise<string> {
+  const hash = createHash('sha256');
+  let text = '';
+  for (let position = 0; position < order.length; position += 1) {
+    const file = files[order[position]!]!;
+    text += `${file.path}\0${file.size}\0${file.sha256}\n`;
+    if (position % 256 === 255) {
+      hash.update(text, 'utf8');
+      text = '';
+      if (pacer.due()) await pacer.yield();
+    }
+  }
+  hash.update(text, 'utf8');
+  return hash.digest('hex');
+}
+
+/**
+ * Walks and hashes the release. The walk hands over its planned files in chunks and each
+ * chunk is hashed as soon as a worker is free; the first failure in walk order wins.
+ */
 async function collect(executor: VerifyExecutor, releaseDir: string, resourceRoot: string): Promise<CollectedRelease> {
-  const walked = await executor.run({ kind: 'walk', releaseDir, resourceRoot });
-  if (walked.kind !== 'walk') throw new Error('unexpected verification result');
-  const batches = batch<PlannedFile>(walked.entries, HASH_BATCH_FILES, HASH_BATCH_BYTES, (file) => file.size);
-  const hashed = await runInOrder(
-    batches.length,
+  try {
+    return await collectWith(executor, releaseDir, resourceRoot);
+  } catch (error) {
+    if (!(error instanceof VerifyWorkerLost)) throw error;
+    return collectWith(createInThreadExecutor(), releaseDir, resourceRoot);
+  }
+}
+
+async function collectWith(executor: VerifyExecutor, releaseDir: string, resourceRoot: string): Promise<CollectedRelease> {
+  const chunks: PlannedFile[][] = [];
+  const hashing = createOrderedRunner(
     executor.parallelism,
-    (index) => executor.run({ kind: 'hash', files: batches[index]! }),
+    (index) => executor.run({ kind: 'hash', releaseDir, files: chunks[index]! }),
     (result) => result.kind !== 'hash' || result.failure !== null,
   );
+  let walked: VerifyTaskResult;
+  try {
+    walked = await executor.run({ kind: 'walk', releaseDir, resourceRoot }, (files) => {
+      chunks.push(files);
+      hashing.add();
+    });
+  } catch (error) {
+    // Let what was started settle before anything starts again.
+    await hashing.done().catch(() => undefined);
+    throw error;
+  }
+  if (walked.kind !== 'walk') throw new Error('unexpected verification result');
+  const hashed = await hashing.done();
   const files: ReleaseFile[] = [];
-  const absolutePaths: string[] = [];
   for (let index = 0; index < hashed.length; index += 1) {
     const result = hashed[index]!;
     if (result.kind !== 'hash') throw new Error('unexpected verification result');
-    const planned = batches[index]!;
+    const planned = chunks[index]!;
     result.digests.forEach((digest, position) => {
       const file = planned[position]!;
       files.push({ path: file.path, size: digest.size, sha256: `sha256:${digest.sha256}` });
-      absolutePaths.push(file.absolutePath);
     });
     // A file that fails comes before the walk's own failure, which lies past every planned file.
     if (result.failure) fail(result.failure);
   }
   if (walked.failure) fail(walked.failure);
-  return { files, absolutePaths, digestOrder: walked.digestOrder };
+  if (files.length !== walked.fileCount) throw new Error('incomplete verification result');
+  return { files, digestOrder: walked.digestOrder };
 }
 
 export interface PluginReleaseLoader {
@@ -274,44 +351,58 @@ export function createPluginReleaseLoader(deps: { executor?: VerifyExecutor } = 
     if (!isInsideAssetRoot(resourceRoot, entry)) fail(RELEASE_FAILURES.entryInvalid);
 
     // 12–13: every release file, against the trusted tree digest.
+    const pacer = createPacer();
     const collected = await collect(run, releaseDir, resourceRoot);
-    if (treeDigestInOrder(collected.files, collected.digestOrder) !== expectedTreeDigest) {
+    if ((await pacedTreeDigest(collected.files, collected.digestOrder, pacer)) !== expectedTreeDigest) {
       fail(RELEASE_FAILURES.treeDigestMismatch);
     }
 
-    // 14–15: the asset index, checked entry by entry in manifest order. The in-memory
-    // checks run first; the second reads of the entries before the first refused one then
-    // run in parallel, and whichever failure comes first in manifest order is reported.
+    // 14–15: the asset index, checked entry by entry in manifest order. Entries that pass
+    // the in-memory checks go to the workers for their second read in batches, while the
+    // checks go on; whichever failure comes first in manifest order is reported.
     const index = manifest.assets;
     if (!isPlainObject(index) || Object.keys(index).length === 0) fail(RELEASE_FAILURES.assetsEmpty);
     const keys = Object.keys(index);
-    const normalizedKeys = keys.map((key) => normalizeAssetPath(key));
-    const byPath = new Map<string, { file: ReleaseFile; absolutePath: string }>();
-    collected.files.forEach((file, position) => {
-      if (!byPath.has(file.path)) byPath.set(file.path, { file, absolutePath: collected.absolutePaths[position]! });
-    });
+    const normalizedKeys: string[] = [];
+    for (const key of keys) {
+      normalizedKeys.push(normalizeAssetPath(key));
+      if (pacer.due()) await pacer.yield();
+    }
+    const byPath = new Map<string, ReleaseFile>();
+    for (const file of collected.files) if (!byPath.has(file.path)) byPath.set(file.path, file);
+    const rereadBatches: RereadAsset[][] = [];
+    const rereading = createOrderedRunner(
+      run.parallelism,
+      (position) => run.run({ kind: 'reread', releaseDir, assets: rereadBatches[position]! }),
+      (result) => result.kind !== 'reread' || result.failure !== null,
+    );
+    let pending: RereadAsset[] = [];
+    let pendingBytes = 0;
+    const flush = () => {
+      if (pending.length === 0) return;
+      rereadBatches.push(pending);
+      rereading.add();
+      pending = [];
+      pendingBytes = 0;
+    };
     const seen = new Set<string>();
-    const accepted: RereadAsset[] = [];
     let indexFailure: ReturnType<typeof releaseError> | null = null;
     for (let position = 0; position < keys.length; position += 1) {
       const assetPath = normalizedKeys[position]!;
-      const recordValue = index[keys[position]!];
-      const failure = checkIndexEntry(assetPath, recordValue, resourceRoot, seen, byPath);
+      const failure = checkIndexEntry(assetPath, index[keys[position]!], resourceRoot, seen, byPath);
       if (failure) {
         indexFailure = failure;
         break;
       }
       seen.add(assetPath);
       const known = byPath.get(assetPath)!;
-      accepted.push({ path: assetPath, size: known.file.size, sha256: known.file.sha256.slice('sha256:'.length) });
+      pending.push({ path: assetPath, size: known.size, sha256: known.sha256.slice('sha256:'.length) });
+      pendingBytes += known.size;
+      if (pending.length >= REREAD_BATCH_FILES || pendingBytes >= REREAD_BATCH_BYTES) flush();
+      if (pacer.due()) await pacer.yield();
     }
-    const rereadBatches = batch(accepted, REREAD_BATCH_FILES, REREAD_BATCH_BYTES, (asset) => asset.size);
-    const reread = await runInOrder(
-      rereadBatches.length,
-      run.parallelism,
-      (position) => run.run({ kind: 'reread', releaseDir, assets: rereadBatches[position]! }),
-      (result) => result.kind !== 'reread' || result.failure !== null,
-    );
+    flush();
+    const reread = await rereading.done();
     const assets: Record<string, PluginReleaseAsset> = Object.create(null) as Record<string, PluginReleaseAsset>;
     for (let position = 0; position < reread.length; position += 1) {
       const result = reread[position]!;
@@ -322,6 +413,7 @@ export function createPluginReleaseLoader(deps: { executor?: VerifyExecutor } = 
         assets[asset.path] = Object.freeze({ path: asset.path, absolutePath, size: asset.size, sha256: asset.sha256 });
       });
       if (result.failure) fail(result.failure);
+      if (pacer.due()) await pacer.yield();
     }
     if (indexFailure) throw indexFailure;
 
@@ -353,18 +445,21 @@ function checkIndexEntry(
   recordValue: unknown,
   resourceRoot: string,
   seen: ReadonlySet<string>,
-  collected: ReadonlyMap<string, { file: ReleaseFile }>,
+  collected: ReadonlyMap<string, ReleaseFile>,
 ): ReturnType<typeof releaseError> | null {
   if (!isInsideAssetRoot(resourceRoot, assetPath)) return releaseError(RELEASE_FAILURES.assetOutsideUi, { path: assetPath });
   if (seen.has(assetPath)) return releaseError(RELEASE_FAILURES.assetDuplicate, { path: assetPath });
-  const size = isPlainObject(recordValue) ? readWholeNumber(recordValue.size_bytes) : null;
-  const sha256 = isPlainObject(recordValue) ? normalizeSha256(recordValue.sha256) : null;
+  const record = isPlainObject(recordValue) ? recordValue : null;
+  const size = record ? readWholeNumber(record.size_bytes) : null;
+  const known = collected.get(assetPath);
+  // The usual record repeats the collected digest text exactly, which is a trusted form.
+  const sha256 =
+    record && known && record.sha256 === known.sha256 ? known.sha256.slice('sha256:'.length) : normalizeSha256(record?.sha256);
   if (size === null || !sha256) return releaseError(RELEASE_FAILURES.assetInvalid, { path: assetPath });
   if (size > MAX_PLUGIN_RESOURCE_ASSET_BYTES) {
     return releaseError(RELEASE_FAILURES.uiAssetTooLarge, { path: assetPath, max: MAX_PLUGIN_RESOURCE_ASSET_BYTES });
   }
-  const known = collected.get(assetPath);
-  if (!known || known.file.size !== size || known.file.sha256 !== `sha256:${sha256}`) {
+  if (!known || known.size !== size || known.sha256 !== `sha256:${sha256}`) {
     return releaseError(RELEASE_FAILURES.assetIndexDigestMismatch, { path: assetPath });
   }
   return null;

@@ -46,10 +46,26 @@ export function normalizeAssetPath(value: unknown): string {
   ) {
     throw releaseError(RELEASE_FAILURES.pathInvalid);
   }
-  if (path.posix.normalize(text) !== text || text === '.' || text === '..' || text.startsWith('../')) {
-    throw releaseError(RELEASE_FAILURES.pathOutside);
-  }
+  if (!isNormalRelativePath(text)) throw releaseError(RELEASE_FAILURES.pathOutside);
   return text;
+}
+
+/**
+ * Whether POSIX normalisation leaves the relative path as it is and it names something
+ * below the release: no empty segment but one final one after a trailing `/`, and no `.`
+ * or `..` segment (which also refuses "./", a name for the release itself).
+ */
+function isNormalRelativePath(text: string): boolean {
+  let start = 0;
+  for (;;) {
+    const end = text.indexOf('/', start);
+    const last = end < 0;
+    const length = (last ? text.length : end) - start;
+    if (length === 0) return last && start > 0;
+    if (length <= 2 && text.charCodeAt(start) === 0x2e && (length === 1 || text.charCodeAt(start + 1) === 0x2e)) return false;
+    if (last) return true;
+    start = end + 1;
+  }
 }
 
 /**

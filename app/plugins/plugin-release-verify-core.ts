@@ -20,6 +20,9 @@ export interface VerifyCoreModules {
 }
 
 export interface VerifyCoreConfig {
+  /** The walk hands over planned files in chunks of this many files or bytes, whichever comes first. */
+  chunkFiles: number;
+  chunkBytes: number;
   maxReleaseFiles: number;
   maxReleaseBytes: number;
   maxUiAssetBytes: number;
@@ -32,8 +35,8 @@ export interface VerifyCoreConfig {
 
 /** A release file found by the walk, with the limit of its bounded read. */
 export interface PlannedFile {
+  /** Relative to the release directory, `/`-separated. */
   path: string;
-  absolutePath: string;
   size: number;
   limit: number;
   ui: boolean;
@@ -53,15 +56,17 @@ export interface RereadAsset {
 
 export type VerifyTask =
   | { kind: 'walk'; releaseDir: string; resourceRoot: string }
-  | { kind: 'hash'; files: PlannedFile[] }
+  | { kind: 'hash'; releaseDir: string; files: PlannedFile[] }
   | { kind: 'reread'; releaseDir: string; assets: RereadAsset[] };
 
 /**
- * Task results stop at the first failure: `entries`, `digests` or `paths` hold what came
- * before it, and `failure` is the failure of the next item (null when every item passed).
+ * Task results stop at the first failure: `digests` or `paths` hold what came before it,
+ * and `failure` is the failure of the next item (null when every item passed). The walk
+ * hands its planned files over in chunks while it runs, so that hashing can start at
+ * once; its result says how many there were and their collation order.
  */
 export type VerifyTaskResult =
-  | { kind: 'walk'; entries: PlannedFile[]; digestOrder: number[]; failure: FailureRecord | null }
+  | { kind: 'walk'; fileCount: number; digestOrder: number[]; failure: FailureRecord | null }
   | { kind: 'hash'; digests: FileDigest[]; failure: FailureRecord | null }
   | { kind: 'reread'; paths: string[]; failure: FailureRecord | null }
   | { kind: 'crash'; message: string };
@@ -73,15 +78,22 @@ export interface BoundedReadOptions {
   tooLargeMessage?: string;
 }
 
+export interface SyncReadOptions extends BoundedReadOptions {
+  /** Code and message of a file above the limit, in place of the two above. */
+  tooLarge?: FailureRecord | (() => FailureRecord);
+}
+
 export interface BoundedReadResult {
   size: number;
   sha256: string;
   bytes?: Buffer;
 }
 
+export type PlannedChunkSink = (files: PlannedFile[]) => void;
+
 export interface ReleaseVerifyCore {
-  readBoundedSync(filePath: string, options?: BoundedReadOptions): BoundedReadResult;
-  runTask(task: VerifyTask): VerifyTaskResult;
+  readBoundedSync(filePath: string, options?: SyncReadOptions): BoundedReadResult;
+  runTask(task: VerifyTask, onChunk?: PlannedChunkSink): VerifyTaskResult;
 }
 
 export function createReleaseVerifyCore(modules: VerifyCoreModules, config: VerifyCoreConfig): ReleaseVerifyCore {
@@ -92,7 +104,7 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
   // O_NOFOLLOW refuses a link in the last component; O_NONBLOCK keeps a pipe swapped in
   // after the listing from blocking the open. Both are absent on Windows.
   const openFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-  const chunk = Buffer.allocUnsafe(config.readChunkBytes);
+  const chunk = Buffer.allocUnsafe(config.readChunkBytes + 1);
   const probe = Buffer.allocUnsafe(1);
 
   class VerifyFailure extends Error {
@@ -116,6 +128,16 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
     return { code: error.code, message: error.message };
   }
 
+  /** The too-large failure of a UI asset, its message made only when it is needed. */
+  function uiTooLarge(relative: string): () => FailureRecord {
+    return () => ({
+      code: failures.uiAssetTooLarge.code,
+      message: failures.uiAssetTooLarge.message
+        .replace('{max}', () => String(config.maxUiAssetBytes))
+        .replace('{path}', () => relative),
+    });
+  }
+
   function isInside(parent: string, candidate: string): boolean {
     if (candidate === parent) return true;
     const prefix = parent.endsWith(path.sep) ? parent : parent + path.sep;
@@ -128,7 +150,7 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
     return candidate === base || candidate === root || candidate.startsWith(base + '/');
   }
 
-  function readBoundedSync(filePath: string, options?: BoundedReadOptions): BoundedReadResult {
+  function readBoundedSync(filePath: string, options?: SyncReadOptions): BoundedReadResult {
     const opts = options || {};
     const limit =
       typeof opts.maxBytes === 'number' && Number.isSafeInteger(opts.maxBytes) && opts.maxBytes >= 0
@@ -141,27 +163,35 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
       if (!status.isFile() || !(status.size >= 0)) throw new VerifyFailure(failures.resourceChanged);
       const size = status.size;
       if (size > limit) {
-        throw new VerifyFailure({
-          code: opts.tooLargeCode || failures.resourceTooLarge.code,
-          message: opts.tooLargeMessage || failures.resourceTooLarge.message,
-        });
+        const tooLarge = typeof opts.tooLarge === 'function' ? opts.tooLarge() : opts.tooLarge;
+        throw new VerifyFailure(
+          tooLarge || {
+            code: opts.tooLargeCode || failures.resourceTooLarge.code,
+            message: opts.tooLargeMessage || failures.resourceTooLarge.message,
+          },
+        );
       }
-      const bytes = opts.collectBytes ? Buffer.allocUnsafe(size) : undefined;
+      // The byte past the end is asked for with the last chunk when that chunk has room
+      // for it within the chunk size, else by a read of its own.
+      const probeWithLast = size % config.readChunkBytes !== 0;
+      const bytes = opts.collectBytes ? Buffer.allocUnsafeSlow(size + (probeWithLast ? 1 : 0)) : undefined;
       const hash = createHash('sha256');
       let offset = 0;
       while (offset < size) {
         const length = Math.min(config.readChunkBytes, size - offset);
+        const wanted = probeWithLast && offset + length === size ? length + 1 : length;
         const target = bytes || chunk;
         const at = bytes ? offset : 0;
-        const count = fs.readSync(fd, target, at, length, offset);
+        const count = fs.readSync(fd, target, at, wanted, offset);
         if (count <= 0) throw new VerifyFailure(failures.resourceChanged);
+        if (offset + count > size) throw new VerifyFailure(failures.resourceChanged);
         hash.update(target.subarray(at, at + count));
         offset += count;
       }
       // One more byte past the size seen means the file grew while it was read.
-      if (fs.readSync(fd, probe, 0, 1, size) > 0) throw new VerifyFailure(failures.resourceChanged);
+      if (!probeWithLast && fs.readSync(fd, probe, 0, 1, size) > 0) throw new VerifyFailure(failures.resourceChanged);
       const result: BoundedReadResult = { size: offset, sha256: hash.digest('hex') };
-      if (bytes) result.bytes = bytes;
+      if (bytes) result.bytes = bytes.length === size ? bytes : bytes.subarray(0, size);
       return result;
     } catch (error) {
       if (isPluginFailure(error)) throw error;
@@ -177,10 +207,17 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
     }
   }
 
-  function walk(releaseDir: string, resourceRoot: string): VerifyTaskResult {
+  function walk(releaseDir: string, resourceRoot: string, onChunk: PlannedChunkSink): VerifyTaskResult {
     const entries: PlannedFile[] = [];
     let total = 0;
     let failure: FailureRecord | null = null;
+    let chunk: PlannedFile[] = [];
+    let chunkBytes = 0;
+    const flush = () => {
+      if (chunk.length > 0) onChunk(chunk);
+      chunk = [];
+      chunkBytes = 0;
+    };
 
     const visit = (directory: string, relativeDir: string): void => {
       let names: string[];
@@ -220,7 +257,11 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
           throw new VerifyFailure(failures.releaseTooLarge);
         }
         const limit = ui ? Math.min(remaining, config.maxUiAssetBytes) : Math.min(remaining, config.maxReleaseBytes);
-        entries.push({ path: relative, absolutePath: absolute, size: status.size, limit, ui });
+        const planned = { path: relative, size: status.size, limit, ui };
+        entries.push(planned);
+        chunk.push(planned);
+        chunkBytes += status.size;
+        if (chunk.length >= config.chunkFiles || chunkBytes >= config.chunkBytes) flush();
       }
     };
 
@@ -230,27 +271,23 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
       if (!isPluginFailure(error)) throw error;
       failure = record(error);
     }
+    flush();
     const digestOrder: number[] = [];
     if (!failure) {
       for (let index = 0; index < entries.length; index += 1) digestOrder.push(index);
       // Stable as well: equal paths keep their walk order.
       digestOrder.sort((a, b) => collator.compare(entries[a]!.path, entries[b]!.path));
     }
-    return { kind: 'walk', entries, digestOrder, failure };
+    return { kind: 'walk', fileCount: entries.length, digestOrder, failure };
   }
 
-  function hashFiles(files: PlannedFile[]): VerifyTaskResult {
+  function hashFiles(releaseDir: string, files: PlannedFile[]): VerifyTaskResult {
     const digests: FileDigest[] = [];
     for (const file of files) {
       try {
-        const tooLarge = file.ui ? failures.uiAssetTooLarge : failures.releaseTooLarge;
-        const tooLargeMessage = tooLarge.message
-          .replace('{max}', () => String(config.maxUiAssetBytes))
-          .replace('{path}', () => file.path);
-        const read = readBoundedSync(file.absolutePath, {
+        const read = readBoundedSync(path.join(releaseDir, ...file.path.split('/')), {
           maxBytes: file.limit,
-          tooLargeCode: tooLarge.code,
-          tooLargeMessage,
+          tooLarge: file.ui ? uiTooLarge(file.path) : failures.releaseTooLarge,
         });
         if (read.size !== file.size) throw new VerifyFailure(failures.fileChanged, { path: file.path });
         digests.push({ size: read.size, sha256: read.sha256 });
@@ -264,27 +301,37 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
 
   function rereadAssets(releaseDir: string, assets: RereadAsset[]): VerifyTaskResult {
     const paths: string[] = [];
+    // Directories of this task seen to be real directories, not links. The release
+    // directory is a real path, so an asset path below it whose directories and file are
+    // no links is its own real path; anything else is resolved by the system.
+    const realDirectories = new Set<string>();
+    const resolve = (segments: string[]): string => {
+      let directory = releaseDir;
+      for (let index = 0; index < segments.length - 1; index += 1) {
+        directory = path.join(directory, segments[index]!);
+        if (realDirectories.has(directory)) continue;
+        const status = fs.lstatSync(directory);
+        if (!status.isDirectory()) return fs.realpathSync.native(path.join(releaseDir, ...segments));
+        realDirectories.add(directory);
+      }
+      return path.join(directory, segments[segments.length - 1]!);
+    };
     for (const asset of assets) {
       try {
-        const joined = path.join(releaseDir, ...asset.path.split('/'));
+        const segments = asset.path.split('/').filter((segment) => segment.length > 0);
+        const joined = path.join(releaseDir, ...segments);
         let real: string;
         let seenSize: number;
         try {
-          real = fs.realpathSync.native(joined);
           const status = fs.lstatSync(joined);
-          if (!isInside(releaseDir, real) || status.isSymbolicLink() || !status.isFile()) throw new Error('missing');
+          if (status.isSymbolicLink() || !status.isFile()) throw new Error('missing');
+          real = resolve(segments);
+          if (!isInside(releaseDir, real) || real === releaseDir) throw new Error('outside');
           seenSize = status.size;
         } catch {
           throw new VerifyFailure(failures.assetMissing, { path: asset.path });
         }
-        const tooLargeMessage = failures.uiAssetTooLarge.message
-          .replace('{max}', () => String(config.maxUiAssetBytes))
-          .replace('{path}', () => asset.path);
-        const read = readBoundedSync(real, {
-          maxBytes: config.maxUiAssetBytes,
-          tooLargeCode: failures.uiAssetTooLarge.code,
-          tooLargeMessage,
-        });
+        const read = readBoundedSync(real, { maxBytes: config.maxUiAssetBytes, tooLarge: uiTooLarge(asset.path) });
         if (seenSize !== asset.size || read.size !== asset.size || read.sha256 !== asset.sha256) {
           throw new VerifyFailure(failures.assetReadMismatch, { path: asset.path });
         }
@@ -297,10 +344,10 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
     return { kind: 'reread', paths, failure: null };
   }
 
-  function runTask(task: VerifyTask): VerifyTaskResult {
+  function runTask(task: VerifyTask, onChunk?: PlannedChunkSink): VerifyTaskResult {
     try {
-      if (task.kind === 'walk') return walk(task.releaseDir, task.resourceRoot);
-      if (task.kind === 'hash') return hashFiles(task.files);
+      if (task.kind === 'walk') return walk(task.releaseDir, task.resourceRoot, onChunk || (() => undefined));
+      if (task.kind === 'hash') return hashFiles(task.releaseDir, task.files);
       if (task.kind === 'reread') return rereadAssets(task.releaseDir, task.assets);
       return { kind: 'crash', message: 'unknown verification task' };
     } catch (error) {

@@ -16,6 +16,8 @@ import {
 } from './plugin-release-rules';
 import {
   createReleaseVerifyCore,
+  type PlannedChunkSink,
+  type PlannedFile,
   type ReleaseVerifyCore,
   type VerifyCoreConfig,
   type VerifyTask,
@@ -24,12 +26,18 @@ import {
 
 const log = createLogger('plugin-release');
 
-/** Verification workers are few: the walk is one task and files are hashed in batches. */
-export const MAX_VERIFY_WORKERS = 4;
+/**
+ * Verification workers: one walks the release while the others hash the files it has
+ * found so far, and then all read the UI assets a second time. Per-file system calls,
+ * not hashing, dominate small files, so a few threads pay off.
+ */
+export const MAX_VERIFY_WORKERS = 6;
 /** Idle workers are ended after this long, so that a shell showing no plugin holds none. */
 export const VERIFY_WORKER_IDLE_MS = 30000;
 
 export const VERIFY_CORE_CONFIG: VerifyCoreConfig = {
+  chunkFiles: 256,
+  chunkBytes: 32 * 1024 * 1024,
   maxReleaseFiles: MAX_RELEASE_FILES,
   maxReleaseBytes: MAX_RELEASE_BYTES,
   maxUiAssetBytes: MAX_PLUGIN_RESOURCE_ASSET_BYTES,
@@ -44,7 +52,19 @@ export const VERIFY_CORE_CONFIG: VerifyCoreConfig = {
 export interface VerifyExecutor {
   /** How many tasks are worth running at once. */
   readonly parallelism: number;
-  run(task: VerifyTask): Promise<VerifyTaskResult>;
+  /** `onChunk` receives the walk's planned files as they are found, before the result. */
+  run(task: VerifyTask, onChunk?: PlannedChunkSink): Promise<VerifyTaskResult>;
+}
+
+/**
+ * A worker failed a task after it had handed over part of its output: the caller starts
+ * that work again on the event thread rather than join two halves.
+ */
+export class VerifyWorkerLost extends Error {
+  constructor(reason: string) {
+    super(`Plugin Release 校验线程中断: ${reason}`);
+    this.name = 'VerifyWorkerLost';
+  }
 }
 
 let inThreadCore: ReleaseVerifyCore | undefined;
@@ -60,10 +80,10 @@ function crashError(message: string): Error {
 }
 
 /** Runs the task on the event thread, each task in a turn of its own. */
-export function runVerifyTaskInThread(task: VerifyTask): Promise<VerifyTaskResult> {
+export function runVerifyTaskInThread(task: VerifyTask, onChunk?: PlannedChunkSink): Promise<VerifyTaskResult> {
   return new Promise((resolve, reject) => {
     setImmediate(() => {
-      const result = getInThreadCore().runTask(task);
+      const result = getInThreadCore().runTask(task, onChunk);
       if (result.kind === 'crash') reject(crashError(result.message));
       else resolve(result);
     });
@@ -89,13 +109,17 @@ export function verifyWorkerSource(): string {
     "const core = createReleaseVerifyCore({ fs: require('node:fs'), path: require('node:path'), createHash: require('node:crypto').createHash },",
     `  ${JSON.stringify(VERIFY_CORE_CONFIG)});`,
     "parentPort.on('message', (message) => {",
-    '  parentPort.postMessage({ id: message.id, result: core.runTask(message.task) });',
+    '  const onChunk = (files) => parentPort.postMessage({ id: message.id, chunk: files });',
+    '  parentPort.postMessage({ id: message.id, result: core.runTask(message.task, onChunk) });',
     '});',
   ].join('\n');
 }
 
 interface PendingTask {
   task: VerifyTask;
+  onChunk?: PlannedChunkSink;
+  /** Whether part of the output has been handed over already. */
+  handedOver?: boolean;
   resolve(result: VerifyTaskResult): void;
   reject(error: unknown): void;
 }
@@ -143,14 +167,21 @@ export function createVerifyWorkerPool(options: VerifyWorkerPoolOptions = {}): V
 
   const runInThread = (pending: PendingTask) => {
     inThreadTasks += 1;
-    runVerifyTaskInThread(pending.task).then(pending.resolve, pending.reject);
+    runVerifyTaskInThread(pending.task, pending.onChunk).then(pending.resolve, pending.reject);
+  };
+
+  /** A task whose worker went away: again from the start, unless part of it was handed over. */
+  const requeue = (pending: PendingTask, reason: string) => {
+    if (pending.handedOver) pending.reject(new VerifyWorkerLost(reason));
+    else queue.unshift(pending);
   };
 
   const disable = (reason: string) => {
     if (!disabled) log.warn('校验线程不可用，改在主线程校验', reason);
     disabled = true;
     for (const entry of workers.splice(0)) {
-      if (entry.current) runInThread(entry.current);
+      if (entry.current) requeue(entry.current, reason);
+      entry.current = null;
       void entry.worker.terminate().catch(() => undefined);
     }
     for (const pending of queue.splice(0)) runInThread(pending);
@@ -163,7 +194,7 @@ export function createVerifyWorkerPool(options: VerifyWorkerPoolOptions = {}): V
     const current = entry.current;
     entry.current = null;
     void entry.worker.terminate().catch(() => undefined);
-    if (current) queue.unshift(current);
+    if (current) requeue(current, reason);
     disable(reason);
   };
 
@@ -173,14 +204,20 @@ export function createVerifyWorkerPool(options: VerifyWorkerPoolOptions = {}): V
       const worker = new Worker(source, { eval: true });
       const entry: PoolWorker = { worker, current: null };
       worker.unref();
-      worker.on('message', (message: { id: number; result: VerifyTaskResult }) => {
+      worker.on('message', (message: { id: number; chunk?: PlannedFile[]; result?: VerifyTaskResult }) => {
         const current = entry.current;
         if (!current || message.id !== current.id) return;
+        if (message.chunk) {
+          current.handedOver = true;
+          current.onChunk?.(message.chunk);
+          return;
+        }
+        if (!message.result) return;
         entry.current = null;
         worker.unref();
         if (message.result.kind === 'crash') {
           // The same task on the event thread tells a fault of the worker from one of the code.
-          queue.unshift(current);
+          requeue(current, message.result.message);
           retire(entry, message.result.message);
         } else {
           workerTasks += 1;
@@ -235,9 +272,9 @@ export function createVerifyWorkerPool(options: VerifyWorkerPoolOptions = {}): V
 
   return {
     parallelism: size,
-    run(task) {
+    run(task, onChunk) {
       return new Promise<VerifyTaskResult>((resolve, reject) => {
-        queue.push({ task, resolve, reject });
+        queue.push({ task, onChunk, resolve, reject });
         pump();
       });
     },
@@ -251,7 +288,7 @@ export function createVerifyWorkerPool(options: VerifyWorkerPoolOptions = {}): V
       for (const entry of ending) {
         entry.worker.removeAllListeners('exit');
         entry.worker.removeAllListeners('error');
-        if (entry.current) queue.unshift(entry.current);
+        if (entry.current) requeue(entry.current, 'closed');
       }
       await Promise.all(ending.map((entry) => entry.worker.terminate().catch(() => undefined)));
       pump();

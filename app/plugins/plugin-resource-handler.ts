@@ -198,6 +198,19 @@ function sha256Of(bytes: Uint8Array): string {
 }
 
 /**
+ * The verified bytes as a response body. A stream hands them over as they are; a byte
+ * array given to a Response would be copied first.
+ */
+function bodyOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (bytes.byteLength > 0) controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
+/**
  * The scheme handler of one page, bound to its verified release: rate window and
  * concurrency limit of its own, every asset read and hashed again before it is served.
  * It never fails; every refusal is a response.
@@ -237,6 +250,16 @@ export function createPluginResourceHandler(
 
   let requestTimes: number[] = [];
   let inFlight = 0;
+  // Responses copy the headers they are given; a ready Headers object is copied fastest.
+  const headersByAsset = new Map<string, Headers>();
+  const assetHeaders = (assetPath: string): Headers => {
+    let headers = headersByAsset.get(assetPath);
+    if (!headers) {
+      headers = new Headers(responseHeaders(assetPath));
+      headersByAsset.set(assetPath, headers);
+    }
+    return headers;
+  };
 
   const readClock = (): number => {
     let now: unknown;
@@ -291,11 +314,13 @@ export function createPluginResourceHandler(
       const bytes = await readAsset(asset.absolutePath);
       if (!(bytes instanceof Uint8Array) || bytes.byteLength > maxAssetBytes) return tooLarge();
       if (bytes.byteLength !== asset.size || sha256Of(bytes) !== asset.sha256) return releaseChanged();
-      const headers = responseHeaders(assetPath);
       if (method === 'HEAD') {
-        return new Response(null, { status: 200, headers: { ...headers, 'Content-Length': String(asset.size) } });
+        return new Response(null, {
+          status: 200,
+          headers: { ...responseHeaders(assetPath), 'Content-Length': String(asset.size) },
+        });
       }
-      return new Response(bytes as Uint8Array<ArrayBuffer>, { status: 200, headers });
+      return new Response(bodyOf(bytes), { status: 200, headers: assetHeaders(assetPath) });
     } catch (error) {
       const code = errorCode(error);
       if (code === 'PLUGIN_RESOURCE_ASSET_TOO_LARGE') return tooLarge();

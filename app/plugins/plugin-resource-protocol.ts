@@ -73,8 +73,8 @@ export {
  * limits. The returned disposer removes it once; later calls do nothing, and a partition
  * that is already gone is not an error.
  */
-export function registerPluginResourceProtocol(pageSession: SessionLike, release: PluginRelease): () => void {
-  const protocol = (pageSession as Partial<SessionLike> | null | undefined)?.protocol;
+export function registerPluginResourceProtocol(pageSession: Pick<SessionLike, 'protocol'>, release: PluginRelease): () => void {
+  const protocol = (pageSession as Partial<Pick<SessionLike, 'protocol'>> | null | undefined)?.protocol;
   if (!protocol || typeof protocol.handle !== 'function' || typeof protocol.unhandle !== 'function') {
     throw releaseError(RELEASE_FAILURES.protocolUnavailable);
   }

@@ -58,6 +58,7 @@ describe('asset paths', () => {
     ['  ui/a.png ', 'ui/a.png'],
     ['ui/', 'ui/'],
     ['ui/..a/b', 'ui/..a/b'],
+    ['ui/.well-known/x...', 'ui/.well-known/x...'],
     ['a'.repeat(4096), 'a'.repeat(4096)],
   ])('accepts %j', (input, expected) => {
     expect(normalizeAssetPath(input)).toBe(expected);
@@ -78,6 +79,10 @@ describe('asset paths', () => {
     ['..', 'PLUGIN_RESOURCE_PATH_OUTSIDE_RELEASE'],
     ['.', 'PLUGIN_RESOURCE_PATH_OUTSIDE_RELEASE'],
     ['ui//', 'PLUGIN_RESOURCE_PATH_OUTSIDE_RELEASE'],
+    ['ui/.', 'PLUGIN_RESOURCE_PATH_OUTSIDE_RELEASE'],
+    ['ui/a/..', 'PLUGIN_RESOURCE_PATH_OUTSIDE_RELEASE'],
+    // Left as it is by normalisation, but a name for the release itself.
+    ['./', 'PLUGIN_RESOURCE_PATH_OUTSIDE_RELEASE'],
   ])('refuses %j with %s', (input, code) => {
     expect(codeOf(() => normalizeAssetPath(input))).toBe(code);
   });

@@ -455,9 +455,9 @@ describe('a second read of every UI asset', () => {
     const loader = createPluginReleaseLoader({
       executor: {
         parallelism: 1,
-        run: (task) => {
+        run: (task, onChunk) => {
           if (task.kind === 'reread') writeFileSync(appJs, BASIC_FILES['ui/app.js']!.replace('notes', 'NOTES'));
-          return inThread.run(task);
+          return inThread.run(task, onChunk);
         },
       },
     });
