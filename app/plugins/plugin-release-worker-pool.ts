@@ -127,6 +127,8 @@ interface PendingTask {
 interface PoolWorker {
   worker: Worker;
   current: (PendingTask & { id: number }) | null;
+  /** Whether it has answered a task: one that has can fail alone without condemning the rest. */
+  proven: boolean;
 }
 
 export interface VerifyWorkerPoolOptions {
@@ -150,8 +152,8 @@ function defaultPoolSize(): number {
 
 /**
  * A small pool of verification workers, started on first use. Workers hold no state
- * between tasks. A worker that cannot start or fails disables the pool, and its task and
- * every later one run on the event thread instead, with the same results.
+ * between tasks. When workers cannot start or their code fails, the pool is disabled and
+ * its tasks run on the event thread instead, with the same results.
  */
 export function createVerifyWorkerPool(options: VerifyWorkerPoolOptions = {}): VerifyWorkerPool {
   const size = options.size && options.size > 0 ? Math.floor(options.size) : defaultPoolSize();
@@ -187,6 +189,7 @@ export function createVerifyWorkerPool(options: VerifyWorkerPoolOptions = {}): V
     for (const pending of queue.splice(0)) runInThread(pending);
   };
 
+  /** A worker that failed goes; one that never answered a task disables the pool. */
   const retire = (entry: PoolWorker, reason: string) => {
     const index = workers.indexOf(entry);
     if (index < 0) return;
@@ -195,14 +198,19 @@ export function createVerifyWorkerPool(options: VerifyWorkerPoolOptions = {}): V
     entry.current = null;
     void entry.worker.terminate().catch(() => undefined);
     if (current) requeue(current, reason);
-    disable(reason);
+    if (entry.proven) {
+      log.warn('校验线程异常退出', reason);
+      pump();
+    } else {
+      disable(reason);
+    }
   };
 
   const spawn = (): PoolWorker | null => {
     try {
       source ??= verifyWorkerSource();
       const worker = new Worker(source, { eval: true });
-      const entry: PoolWorker = { worker, current: null };
+      const entry: PoolWorker = { worker, current: null, proven: false };
       worker.unref();
       worker.on('message', (message: { id: number; chunk?: PlannedFile[]; result?: VerifyTaskResult }) => {
         const current = entry.current;
@@ -216,10 +224,12 @@ export function createVerifyWorkerPool(options: VerifyWorkerPoolOptions = {}): V
         entry.current = null;
         worker.unref();
         if (message.result.kind === 'crash') {
-          // The same task on the event thread tells a fault of the worker from one of the code.
+          // The same task on the event thread tells a fault of the workers from one of the
+          // code; the workers are not used again either way.
           requeue(current, message.result.message);
-          retire(entry, message.result.message);
+          disable(message.result.message);
         } else {
+          entry.proven = true;
           workerTasks += 1;
           current.resolve(message.result);
         }

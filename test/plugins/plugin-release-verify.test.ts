@@ -433,6 +433,25 @@ describe('verification workers', () => {
     await broken.close();
   });
 
+  it('start the whole walk again on the event thread when a worker is lost after handing over part of it', async () => {
+    // Workers that hand over a made-up chunk of the walk and then die.
+    const source = [
+      "const { parentPort } = require('node:worker_threads');",
+      "parentPort.on('message', (message) => {",
+      "  parentPort.postMessage({ id: message.id, chunk: [{ path: 'made-up', size: 1, limit: 1, ui: false }] });",
+      "  setTimeout(() => { throw new Error('lost'); }, 5);",
+      '});',
+    ].join('\n');
+    const lost = createVerifyWorkerPool({ size: 2, source });
+    const release = buildRelease(temp.dir, { files: BASIC_FILES });
+    const loader = createPluginReleaseLoader({ executor: lost });
+    const collected = await loader.collectReleaseFiles(release.releaseDir, 'ui');
+    expect(collected.map((file) => file.path).sort()).toEqual(Object.keys(BASIC_FILES).sort());
+    await expect(loader.loadPluginRelease(release.releasesRoot, release.id, release.contentDigest, release.treeDigest)).resolves.toBeTruthy();
+    expect(lost.stats().disabled).toBe(true);
+    await lost.close();
+  });
+
   it('end when idle and start again on demand', async () => {
     const pool = createVerifyWorkerPool({ size: 1, idleMs: 20 });
     const loader = createPluginReleaseLoader({ executor: pool });
