@@ -78,7 +78,7 @@ export const RELEASE_FAILURES = {
   requestPathEncoding: { code: 'PLUGIN_RESOURCE_PATH_INVALID', message: 'Plugin 资源请求路径编码无效' },
   protocolUnavailable: {
     code: 'PLUGIN_RESOURCE_PROTOCOL_UNAVAILABLE',
-    message: 'Plugin 页面分区不支持注册资源协议处理器',
+    message: 'Plugin 页面分区的协议能力不可用',
   },
 } as const satisfies Record<string, FailureRecord>;
 

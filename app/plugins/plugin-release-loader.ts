@@ -291,7 +291,7 @@ export function createPluginReleaseLoader(deps: { executor?: VerifyExecutor } = 
     expectedIdentityInput?: unknown,
   ): Promise<PluginRelease> {
     const run = executor();
-    // 1–3: what the page session brings.
+    // What the page session brings.
     const releaseId = validateReleaseId(releaseIdInput);
     const expectedContentDigest = normalizeSha256(expectedContentDigestInput);
     if (!expectedContentDigest) fail(RELEASE_FAILURES.expectedDigestInvalid);
@@ -301,7 +301,7 @@ export function createPluginReleaseLoader(deps: { executor?: VerifyExecutor } = 
         : normalizeSha256(expectedTreeDigestInput);
     if (!expectedTreeDigest) fail(RELEASE_FAILURES.expectedTreeDigestInvalid);
 
-    // 4–5: the release directory, a real directory inside the real releases root.
+    // The release directory: a real directory inside the real releases root.
     let rootReal: string;
     try {
       if (typeof releasesRoot !== 'string' || releasesRoot.length === 0) throw new Error('no root');
@@ -320,7 +320,7 @@ export function createPluginReleaseLoader(deps: { executor?: VerifyExecutor } = 
       fail(RELEASE_FAILURES.notFound);
     }
 
-    // 6–11: the manifest.
+    // The manifest, and the identity it claims.
     const manifest = await readReleaseManifest(path.join(releaseDir, RELEASE_MANIFEST_NAME));
     const manifestId = validateReleaseId(manifest.release_id);
     if (manifestId !== releaseId) fail(RELEASE_FAILURES.idMismatch);
@@ -350,14 +350,14 @@ export function createPluginReleaseLoader(deps: { executor?: VerifyExecutor } = 
     const entry = normalizeAssetPath(manifest.entry);
     if (!isInsideAssetRoot(resourceRoot, entry)) fail(RELEASE_FAILURES.entryInvalid);
 
-    // 12–13: every release file, against the trusted tree digest.
+    // Every release file, against the trusted tree digest.
     const pacer = createPacer();
     const collected = await collect(run, releaseDir, resourceRoot);
     if ((await pacedTreeDigest(collected.files, collected.digestOrder, pacer)) !== expectedTreeDigest) {
       fail(RELEASE_FAILURES.treeDigestMismatch);
     }
 
-    // 14–15: the asset index, checked entry by entry in manifest order. Entries that pass
+    // The asset index, checked entry by entry in manifest order. Entries that pass
     // the in-memory checks go to the workers for their second read in batches, while the
     // checks go on; whichever failure comes first in manifest order is reported.
     const index = manifest.assets;
@@ -417,7 +417,7 @@ export function createPluginReleaseLoader(deps: { executor?: VerifyExecutor } = 
     }
     if (indexFailure) throw indexFailure;
 
-    // 16–18: the index lists exactly the UI files, and the entry among them.
+    // The index lists exactly the UI files, and the entry among them.
     let uiFiles = 0;
     for (const file of collected.files) if (isInsideAssetRoot(resourceRoot, file.path)) uiFiles += 1;
     if (seen.size !== uiFiles) fail(RELEASE_FAILURES.assetIndexMismatch);
@@ -439,7 +439,7 @@ export function createPluginReleaseLoader(deps: { executor?: VerifyExecutor } = 
   return { loadPluginRelease, collectReleaseFiles };
 }
 
-/** Checks 15.1–15.5 of one index entry: inside the UI directory, new, valid, small, collected. */
+/** The in-memory checks of one index entry: inside the UI directory, new, valid, small, collected. */
 function checkIndexEntry(
   assetPath: string,
   recordValue: unknown,

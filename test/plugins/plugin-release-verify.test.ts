@@ -20,7 +20,7 @@ import {
   sha256Hex,
   tempDir,
   type BuiltRelease,
-  type ReleaseSpec,
+  type ReleaseLayout,
 } from './release-fixture';
 import { treeDigest } from '../../app/plugins/plugin-resource-protocol';
 
@@ -138,7 +138,7 @@ describe('loading a verified release', () => {
 
 interface RefusalCase {
   name: string;
-  spec?: Partial<ReleaseSpec>;
+  layout?: Partial<ReleaseLayout>;
   prepare?: (release: BuiltRelease) => void;
   args?: { id?: unknown; content?: unknown; tree?: unknown; identity?: unknown };
   /** Derive the expected tree digest from these files instead of the built ones. */
@@ -162,15 +162,15 @@ const REFUSALS: RefusalCase[] = [
     },
     code: 'PLUGIN_RELEASE_NOT_FOUND',
   },
-  { name: 'a missing manifest', spec: { manifestBytes: null }, code: 'PLUGIN_RELEASE_MANIFEST_INVALID', message: 'Plugin Release 清单不是有效 JSON' },
+  { name: 'a missing manifest', layout: { manifestBytes: null }, code: 'PLUGIN_RELEASE_MANIFEST_INVALID', message: 'Plugin Release 清单不是有效 JSON' },
   {
     name: 'a manifest with a byte-order mark',
-    spec: { manifestBytes: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(manifestFor({ files: BASIC_FILES }, 'notes-1.2.0')))]) },
+    layout: { manifestBytes: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(manifestFor({ files: BASIC_FILES }, 'notes-1.2.0')))]) },
     code: 'PLUGIN_RELEASE_MANIFEST_INVALID',
     message: 'Plugin Release 清单不是有效 JSON',
   },
-  { name: 'a manifest that is an array', spec: { manifestBytes: '[]' }, code: 'PLUGIN_RELEASE_MANIFEST_INVALID', message: 'Plugin Release 清单不是有效 JSON' },
-  { name: 'a manifest that is not UTF-8', spec: { manifestBytes: Buffer.from([0x7b, 0xff, 0x7d]) }, code: 'PLUGIN_RELEASE_MANIFEST_INVALID', message: 'Plugin Release 清单不是有效 JSON' },
+  { name: 'a manifest that is an array', layout: { manifestBytes: '[]' }, code: 'PLUGIN_RELEASE_MANIFEST_INVALID', message: 'Plugin Release 清单不是有效 JSON' },
+  { name: 'a manifest that is not UTF-8', layout: { manifestBytes: Buffer.from([0x7b, 0xff, 0x7d]) }, code: 'PLUGIN_RELEASE_MANIFEST_INVALID', message: 'Plugin Release 清单不是有效 JSON' },
   {
     name: 'a manifest that is a link',
     prepare: (release) => {
@@ -180,40 +180,40 @@ const REFUSALS: RefusalCase[] = [
     code: 'PLUGIN_RELEASE_MANIFEST_INVALID',
     message: 'Plugin Release 清单不是有效 JSON',
   },
-  { name: 'a manifest id that is invalid', spec: { manifest: { release_id: '-x' } }, code: 'PLUGIN_RELEASE_ID_INVALID' },
-  { name: 'a manifest id of another release', spec: { manifest: { release_id: 'Notes-1.2.0' } }, code: 'PLUGIN_RELEASE_ID_MISMATCH', message: 'Plugin Release 清单与目录不一致' },
-  { name: 'schema version 2', spec: { manifest: { schema_version: 2 } }, code: 'PLUGIN_RELEASE_MANIFEST_INVALID', message: 'Plugin Release 身份或摘要无效' },
-  { name: 'a blank plugin name', spec: { manifest: { plugin_name: '  ' } }, code: 'PLUGIN_RELEASE_MANIFEST_INVALID', message: 'Plugin Release 身份或摘要无效' },
-  { name: 'a manifest digest that is not one', spec: { manifest: { content_digest: 'sha1:abc' } }, code: 'PLUGIN_RELEASE_MANIFEST_INVALID', message: 'Plugin Release 身份或摘要无效' },
+  { name: 'a manifest id that is invalid', layout: { manifest: { release_id: '-x' } }, code: 'PLUGIN_RELEASE_ID_INVALID' },
+  { name: 'a manifest id of another release', layout: { manifest: { release_id: 'Notes-1.2.0' } }, code: 'PLUGIN_RELEASE_ID_MISMATCH', message: 'Plugin Release 清单与目录不一致' },
+  { name: 'schema version 2', layout: { manifest: { schema_version: 2 } }, code: 'PLUGIN_RELEASE_MANIFEST_INVALID', message: 'Plugin Release 身份或摘要无效' },
+  { name: 'a blank plugin name', layout: { manifest: { plugin_name: '  ' } }, code: 'PLUGIN_RELEASE_MANIFEST_INVALID', message: 'Plugin Release 身份或摘要无效' },
+  { name: 'a manifest digest that is not one', layout: { manifest: { content_digest: 'sha1:abc' } }, code: 'PLUGIN_RELEASE_MANIFEST_INVALID', message: 'Plugin Release 身份或摘要无效' },
   { name: 'another content digest', args: { content: 'f'.repeat(64) }, code: 'PLUGIN_RELEASE_CONTENT_DIGEST_MISMATCH', message: 'Plugin Release 清单摘要与服务端不一致' },
   { name: 'another plugin id', args: { identity: { canonical_plugin_id: 'com.example.other' } }, code: 'PLUGIN_RELEASE_IDENTITY_MISMATCH', message: 'Plugin Release 身份与页面会话不一致' },
   { name: 'the camel-case key winning over the snake-case one', args: { identity: { pluginVersion: '9', plugin_version: '1.2.0' } }, code: 'PLUGIN_RELEASE_IDENTITY_MISMATCH' },
-  { name: 'an entry compared as stored', spec: { manifest: { entry: ' ui/index.html' } }, args: { identity: { entry: 'ui/index.html' } }, code: 'PLUGIN_RELEASE_IDENTITY_MISMATCH' },
+  { name: 'an entry compared as stored', layout: { manifest: { entry: ' ui/index.html' } }, args: { identity: { entry: 'ui/index.html' } }, code: 'PLUGIN_RELEASE_IDENTITY_MISMATCH' },
   { name: 'another resource root', args: { identity: { resource_root: 'web' } }, code: 'PLUGIN_RELEASE_IDENTITY_MISMATCH' },
-  { name: 'a resource root with a backslash', spec: { manifest: { resource_root: 'ui\\x' } }, code: 'PLUGIN_RESOURCE_PATH_INVALID', message: 'Plugin 资源路径无效' },
-  { name: 'a resource root outside the release', spec: { manifest: { resource_root: '../ui' } }, code: 'PLUGIN_RESOURCE_PATH_OUTSIDE_RELEASE', message: 'Plugin 资源路径越界' },
-  { name: 'an entry outside the UI directory', spec: { manifest: { entry: 'server/main.js' } }, code: 'PLUGIN_RELEASE_ENTRY_INVALID', message: 'Plugin Release 页面入口越出资源目录' },
-  { name: 'an entry in a sibling with the same prefix', spec: { manifest: { entry: 'ui-x/index.html' } }, code: 'PLUGIN_RELEASE_ENTRY_INVALID' },
+  { name: 'a resource root with a backslash', layout: { manifest: { resource_root: 'ui\\x' } }, code: 'PLUGIN_RESOURCE_PATH_INVALID', message: 'Plugin 资源路径无效' },
+  { name: 'a resource root outside the release', layout: { manifest: { resource_root: '../ui' } }, code: 'PLUGIN_RESOURCE_PATH_OUTSIDE_RELEASE', message: 'Plugin 资源路径越界' },
+  { name: 'an entry outside the UI directory', layout: { manifest: { entry: 'server/main.js' } }, code: 'PLUGIN_RELEASE_ENTRY_INVALID', message: 'Plugin Release 页面入口越出资源目录' },
+  { name: 'an entry in a sibling with the same prefix', layout: { manifest: { entry: 'ui-x/index.html' } }, code: 'PLUGIN_RELEASE_ENTRY_INVALID' },
   { name: 'a file the trusted tree does not have', treeFiles: { ...BASIC_FILES, 'ui/extra.js': '1' }, code: 'PLUGIN_RELEASE_TREE_DIGEST_MISMATCH', message: 'Plugin Release 内容与服务端摘要不一致' },
-  { name: 'an empty asset index', spec: { assets: {} }, code: 'PLUGIN_RELEASE_ASSETS_EMPTY', message: 'Plugin Release 没有资源' },
-  { name: 'an asset index that is an array', spec: { assets: [{ size_bytes: 1 }] }, code: 'PLUGIN_RELEASE_ASSETS_EMPTY' },
+  { name: 'an empty asset index', layout: { assets: {} }, code: 'PLUGIN_RELEASE_ASSETS_EMPTY', message: 'Plugin Release 没有资源' },
+  { name: 'an asset index that is an array', layout: { assets: [{ size_bytes: 1 }] }, code: 'PLUGIN_RELEASE_ASSETS_EMPTY' },
   {
     name: 'an asset key with an empty segment, before any entry is examined',
-    spec: { assets: { 'server/main.js': {}, 'ui//app.js': {} } },
+    layout: { assets: { 'server/main.js': {}, 'ui//app.js': {} } },
     code: 'PLUGIN_RESOURCE_PATH_OUTSIDE_RELEASE',
   },
-  { name: 'an asset key with a dot segment', spec: { assets: { 'ui/./app.js': {} } }, code: 'PLUGIN_RESOURCE_PATH_OUTSIDE_RELEASE' },
-  { name: 'an asset key with a backslash', spec: { assets: { 'ui\\app.js': {} } }, code: 'PLUGIN_RESOURCE_PATH_INVALID' },
-  { name: 'an asset key with a leading slash', spec: { assets: { '/ui/app.js': {} } }, code: 'PLUGIN_RESOURCE_PATH_INVALID' },
+  { name: 'an asset key with a dot segment', layout: { assets: { 'ui/./app.js': {} } }, code: 'PLUGIN_RESOURCE_PATH_OUTSIDE_RELEASE' },
+  { name: 'an asset key with a backslash', layout: { assets: { 'ui\\app.js': {} } }, code: 'PLUGIN_RESOURCE_PATH_INVALID' },
+  { name: 'an asset key with a leading slash', layout: { assets: { '/ui/app.js': {} } }, code: 'PLUGIN_RESOURCE_PATH_INVALID' },
   {
     name: 'an asset outside the UI directory',
-    spec: { assets: { 'server/main.js': { size_bytes: 20, sha256: hexOf(BASIC_FILES['server/main.js']!) } } },
+    layout: { assets: { 'server/main.js': { size_bytes: 20, sha256: hexOf(BASIC_FILES['server/main.js']!) } } },
     code: 'PLUGIN_RELEASE_ASSET_OUTSIDE_RESOURCE_ROOT',
     message: 'Plugin Release 资源越出 UI 目录: server/main.js',
   },
   {
     name: 'an asset listed twice',
-    spec: {
+    layout: {
       assets: {
         'ui/app.js': { size_bytes: 21, sha256: hexOf(BASIC_FILES['ui/app.js']!) },
         ' ui/app.js ': { size_bytes: 21, sha256: hexOf(BASIC_FILES['ui/app.js']!) },
@@ -222,29 +222,29 @@ const REFUSALS: RefusalCase[] = [
     code: 'PLUGIN_RELEASE_ASSET_DUPLICATE',
     message: 'Plugin Release 资源重复: ui/app.js',
   },
-  { name: 'an asset record without a digest', spec: { assets: { 'ui/app.js': { size_bytes: 21 } } }, code: 'PLUGIN_RELEASE_ASSET_INVALID', message: 'Plugin Release 资源记录无效: ui/app.js' },
-  { name: 'an asset record with a negative size', spec: { assets: { 'ui/app.js': { size_bytes: -1, sha256: hexOf('x') } } }, code: 'PLUGIN_RELEASE_ASSET_INVALID' },
-  { name: 'an asset record that is not an object', spec: { assets: { 'ui/app.js': 'sha256' } }, code: 'PLUGIN_RELEASE_ASSET_INVALID' },
+  { name: 'an asset record without a digest', layout: { assets: { 'ui/app.js': { size_bytes: 21 } } }, code: 'PLUGIN_RELEASE_ASSET_INVALID', message: 'Plugin Release 资源记录无效: ui/app.js' },
+  { name: 'an asset record with a negative size', layout: { assets: { 'ui/app.js': { size_bytes: -1, sha256: hexOf('x') } } }, code: 'PLUGIN_RELEASE_ASSET_INVALID' },
+  { name: 'an asset record that is not an object', layout: { assets: { 'ui/app.js': 'sha256' } }, code: 'PLUGIN_RELEASE_ASSET_INVALID' },
   {
     name: 'an asset record above 16 MiB',
-    spec: { assets: { 'ui/app.js': { size_bytes: 16777217, sha256: hexOf('x') } } },
+    layout: { assets: { 'ui/app.js': { size_bytes: 16777217, sha256: hexOf('x') } } },
     code: 'PLUGIN_RELEASE_ASSET_TOO_LARGE',
     message: 'Plugin Release 单个 UI 资源不能超过 16777216 字节: ui/app.js',
   },
   {
     name: 'an asset record whose size differs from the file',
-    spec: { assets: { 'ui/app.js': { size_bytes: '20', sha256: hexOf(BASIC_FILES['ui/app.js']!) } } },
+    layout: { assets: { 'ui/app.js': { size_bytes: '20', sha256: hexOf(BASIC_FILES['ui/app.js']!) } } },
     code: 'PLUGIN_RELEASE_ASSET_DIGEST_MISMATCH',
     message: 'Plugin Release 资源索引与可信文件摘要不一致: ui/app.js',
   },
   {
     name: 'an asset record whose digest differs from the file',
-    spec: { assets: { 'ui/app.js': { size_bytes: 21, sha256: hexOf('other') } } },
+    layout: { assets: { 'ui/app.js': { size_bytes: 21, sha256: hexOf('other') } } },
     code: 'PLUGIN_RELEASE_ASSET_DIGEST_MISMATCH',
   },
   {
     name: 'a UI file the index does not list',
-    spec: {
+    layout: {
       assets: {
         'ui/index.html': { size_bytes: Buffer.byteLength(BASIC_FILES['ui/index.html']!), sha256: hexOf(BASIC_FILES['ui/index.html']!) },
       },
@@ -252,7 +252,7 @@ const REFUSALS: RefusalCase[] = [
     code: 'PLUGIN_RELEASE_ASSET_INDEX_MISMATCH',
     message: 'Plugin Release 资源索引与可信文件树不一致',
   },
-  { name: 'an entry that is not an asset', spec: { manifest: { entry: 'ui/missing.html' } }, code: 'PLUGIN_RELEASE_ENTRY_MISSING', message: 'Plugin Release 入口不在资源清单中' },
+  { name: 'an entry that is not an asset', layout: { manifest: { entry: 'ui/missing.html' } }, code: 'PLUGIN_RELEASE_ENTRY_MISSING', message: 'Plugin Release 入口不在资源清单中' },
   {
     name: 'a link to a file outside the UI directory',
     prepare: (release) => symlinkSync(path.join(release.releaseDir, 'README.md'), path.join(release.releaseDir, 'server', 'readme-link')),
@@ -272,7 +272,7 @@ const REFUSALS: RefusalCase[] = [
   },
   {
     name: 'a UI file above 16 MiB',
-    spec: { files: { ...BASIC_FILES, 'ui/video.mp4': Buffer.alloc(16 * 1024 * 1024 + 1) } },
+    layout: { files: { ...BASIC_FILES, 'ui/video.mp4': Buffer.alloc(16 * 1024 * 1024 + 1) } },
     code: 'PLUGIN_RELEASE_ASSET_TOO_LARGE',
     message: 'Plugin Release 单个 UI 资源不能超过 16777216 字节: ui/video.mp4',
   },
@@ -286,7 +286,7 @@ const executors: Array<[string, () => PluginReleaseLoader]> = [
 describe.each(executors)('refusals (%s)', (_name, makeLoader) => {
   it.each(REFUSALS)('refuses $name', async (refusal) => {
     const loader = makeLoader();
-    const release = buildRelease(temp.dir, { files: BASIC_FILES, ...refusal.spec });
+    const release = buildRelease(temp.dir, { files: BASIC_FILES, ...refusal.layout });
     refusal.prepare?.(release);
     const args = refusal.args ?? {};
     const tree = 'tree' in args ? args.tree : refusal.treeFiles ? treeDigest(releaseFilesOf(refusal.treeFiles)) : release.treeDigest;

@@ -15,7 +15,7 @@ export function tempDir(prefix = 'plugin-release-'): { dir: string; cleanup(): v
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export interface ReleaseSpec {
+export interface ReleaseLayout {
   id?: string;
   /** Relative path → contents. */
   files: Record<string, string | Buffer>;
@@ -48,10 +48,10 @@ export function releaseFilesOf(files: Record<string, string | Buffer>): ReleaseF
   }));
 }
 
-export function manifestFor(spec: ReleaseSpec, id: string): Record<string, unknown> {
-  const resourceRoot = spec.resourceRoot ?? 'ui';
+export function manifestFor(layout: ReleaseLayout, id: string): Record<string, unknown> {
+  const resourceRoot = layout.resourceRoot ?? 'ui';
   const assets: Record<string, unknown> = {};
-  for (const file of releaseFilesOf(spec.files)) {
+  for (const file of releaseFilesOf(layout.files)) {
     if (file.path === resourceRoot || file.path.startsWith(`${resourceRoot}/`)) {
       assets[file.path] = { size_bytes: file.size, sha256: file.sha256 };
     }
@@ -64,30 +64,30 @@ export function manifestFor(spec: ReleaseSpec, id: string): Record<string, unkno
     plugin_version: '1.2.0',
     content_digest: `sha256:${CONTENT_DIGEST}`,
     resource_root: resourceRoot,
-    entry: spec.entry ?? `${resourceRoot}/index.html`,
-    assets: spec.assets ?? assets,
-    ...spec.manifest,
+    entry: layout.entry ?? `${resourceRoot}/index.html`,
+    assets: layout.assets ?? assets,
+    ...layout.manifest,
   };
   for (const key of Object.keys(manifest)) if (manifest[key] === undefined) delete manifest[key];
   return manifest;
 }
 
 /** Writes a release directory under `<base>/plugin_releases`. */
-export function buildRelease(base: string, spec: ReleaseSpec): BuiltRelease {
-  const id = spec.id ?? 'notes-1.2.0';
+export function buildRelease(base: string, layout: ReleaseLayout): BuiltRelease {
+  const id = layout.id ?? 'notes-1.2.0';
   const releasesRoot = path.join(base, 'plugin_releases');
   const releaseDir = path.join(releasesRoot, id);
   mkdirSync(releaseDir, { recursive: true });
-  for (const [file, contents] of Object.entries(spec.files)) {
+  for (const [file, contents] of Object.entries(layout.files)) {
     const target = path.join(releaseDir, ...file.split('/'));
     mkdirSync(path.dirname(target), { recursive: true });
     writeFileSync(target, contents);
   }
-  const manifest = manifestFor(spec, id);
-  if (spec.manifestBytes !== null) {
-    writeFileSync(path.join(releaseDir, '.release.json'), spec.manifestBytes ?? JSON.stringify(manifest));
+  const manifest = manifestFor(layout, id);
+  if (layout.manifestBytes !== null) {
+    writeFileSync(path.join(releaseDir, '.release.json'), layout.manifestBytes ?? JSON.stringify(manifest));
   }
-  const files = releaseFilesOf(spec.files);
+  const files = releaseFilesOf(layout.files);
   return { releasesRoot, releaseDir, id, contentDigest: CONTENT_DIGEST, treeDigest: treeDigest(files), files, manifest };
 }
 
