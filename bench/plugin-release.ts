@@ -122,12 +122,14 @@ function median(values: number[]): number {
 const mbps = (bytes: number, ms: number) => `${((bytes / 1e6) / (ms / 1000)).toFixed(0)} MB/s`;
 
 async function benchVerify(name: string, fixture: Fixture, target: number): Promise<{ ok: boolean; lagMs: number }> {
-  // Warm the page cache and the workers before timing either side.
+  // Warm the page cache before timing either side; the first verification also starts the workers.
   await sha256sum(fixture);
-  await loadPluginRelease(fixture.releasesRoot, fixture.id, fixture.digest, fixture.tree);
+  await sharedVerifyWorkerPool().close();
+  const cold = await withLag(() => loadPluginRelease(fixture.releasesRoot, fixture.id, fixture.digest, fixture.tree));
+  console.log(`${name}: first verification, workers starting: ${cold.ms.toFixed(0)} ms, longest stall ${cold.lagMs.toFixed(1)} ms`);
   const ours: number[] = [];
   const theirs: number[] = [];
-  let lagMs = 0;
+  let lagMs = cold.lagMs;
   for (let round = 0; round < ROUNDS; round += 1) {
     theirs.push(await sha256sum(fixture));
     const run = await withLag(() => loadPluginRelease(fixture.releasesRoot, fixture.id, fixture.digest, fixture.tree));
@@ -165,23 +167,23 @@ async function benchServe(fixture: Fixture, asset: string, iterations: number): 
     const bytes = await fsp.readFile(file);
     createHash('sha256').update(bytes).digest('hex');
   };
-  const time = async (once: () => Promise<void>) => {
-    const started = performance.now();
-    for (let index = 0; index < iterations; index += 1) await once();
-    return (performance.now() - started) / iterations;
-  };
   for (let index = 0; index < 20; index += 1) {
     await serveOnce();
     await bareOnce();
   }
+  const time = async (once: () => Promise<void>, count: number) => {
+    const started = performance.now();
+    for (let index = 0; index < count; index += 1) await once();
+    return (performance.now() - started) / count;
+  };
   const ours: number[] = [];
   const theirs: number[] = [];
   const consumed: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    theirs.push(await time(bareOnce));
-    ours.push(await time(serveOnce));
-    consumed.push(await time(serveAndConsume));
+    theirs.push(await time(bareOnce, iterations));
+    ours.push(await time(serveOnce, iterations));
   }
+  for (let round = 0; round < ROUNDS; round += 1) consumed.push(await time(serveAndConsume, Math.ceil(iterations / 4)));
   const ratio = median(ours) / median(theirs);
   const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
   console.log(
