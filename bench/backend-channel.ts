@@ -1,7 +1,7 @@
 /**
  * The backend channel against its baselines, in one run:
  *   - `requestBackend` / streams of the backend host, against a bare client that exchanges
- *     the same frames with the same kind of child over the same channel and does nothing else;
+ *     the same frames with the same child over the same channel and does nothing else;
  *   - the same small request over loopback HTTP with keep-alive;
  *   - each with the channel's two serialisations, `json` and `advanced`.
  * Run: npx tsx bench/backend-channel.ts
@@ -12,6 +12,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { BACKEND_CHANNEL_SERIALIZATION, createBackendHost, type BackendHost } from '../app/backend';
 import { computeShellConfig } from '../app/shell/config';
 import { setLogSink } from '../app/support/logger';
@@ -24,7 +26,7 @@ const IN_FLIGHT = 64;
 const BYTE_BODY = 16 * 1024 * 1024;
 const BYTE_CHUNK = 64 * 1024;
 const STREAM_FRAMES = 100000;
-const REPEATS = 5;
+const REPEATS = 7;
 
 // The child: answers "/small" with a tiny JSON body, "/bytes" with base64 chunks, "/stream"
 // with a burst of data frames, as a real backend would frame them; nothing else.
@@ -105,12 +107,21 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - begin;
 }
 
+// Each phase starts from a collected heap, so that one client's garbage (a 16 MiB body is
+// 22 MB of base64 text) is not paid for by whichever client runs next.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
 async function figuresOf(client: Client): Promise<Figures> {
+  collectGarbage();
   const rtt1 = await roundTrips(SMALL_SEQUENTIAL, 1, client.small);
+  collectGarbage();
   const rtt64 = await roundTrips(SMALL_CONCURRENT, IN_FLIGHT, client.small);
   let bytesMs = Number.NaN;
   let framesPerSec = Number.NaN;
-  if (client.bytes) bytesMs = median([await timed(client.bytes), await timed(client.bytes), await timed(client.bytes)]);
+  collectGarbage();
+  if (client.bytes) bytesMs = await timed(client.bytes);
+  collectGarbage();
   if (client.stream) {
     const begin = performance.now();
     const frames = await client.stream(STREAM_FRAMES);
@@ -119,27 +130,28 @@ async function figuresOf(client: Client): Promise<Figures> {
   return { rtt1, rtt64, bytesMs, framesPerSec };
 }
 
-function keepBest(a: Figures | undefined, b: Figures): Figures {
-  if (!a) return b;
+function medianFigures(runs: Figures[]): Figures {
   return {
-    rtt1: Math.max(a.rtt1, b.rtt1),
-    rtt64: Math.max(a.rtt64, b.rtt64),
-    bytesMs: Math.min(a.bytesMs, b.bytesMs),
-    framesPerSec: Math.max(a.framesPerSec, b.framesPerSec),
+    rtt1: median(runs.map((run) => run.rtt1)),
+    rtt64: median(runs.map((run) => run.rtt64)),
+    bytesMs: median(runs.map((run) => run.bytesMs)),
+    framesPerSec: median(runs.map((run) => run.framesPerSec)),
   };
 }
 
 /**
- * Runs every figure for each client, alternating between the clients run by run so that a
- * change in the machine's load hits all of them alike; keeps each client's best run.
+ * Runs every figure for each client, alternating between the clients round by round so that
+ * a change in the machine's load hits all of them alike; reports each client's median run.
  */
 async function measureTogether(clients: Client[]): Promise<Figures[]> {
   for (const client of clients) await figuresOf(client); // warm-up
-  const best: Array<Figures | undefined> = clients.map(() => undefined);
+  const runs: Figures[][] = clients.map(() => []);
+  const order = clients.map((_client, index) => index);
   for (let i = 0; i < REPEATS; i += 1) {
-    for (const [index, client] of clients.entries()) best[index] = keepBest(best[index], await figuresOf(client));
+    // Every other round runs the clients in reverse, so none always follows the same one.
+    for (const index of i % 2 === 0 ? order : [...order].reverse()) runs[index].push(await figuresOf(clients[index]));
   }
-  return best as Figures[];
+  return runs.map(medianFigures);
 }
 
 function hostClient(host: BackendHost) {
@@ -151,7 +163,7 @@ function hostClient(host: BackendHost) {
       new Promise<number>((resolve, reject) => {
         let frames = 0;
         streamSeq += 1;
-        host.startStream({ id: `${Date.now()}-bench${streamSeq}`, url: `/stream?count=${count}` }, (frame) => {
+        host.startStream({ id: `${Date.now()}-host${streamSeq}`, url: `/stream?count=${count}` }, (frame) => {
           if (frame.type === 'data') frames += 1;
           else if (frame.type === 'end') resolve(frames);
           else if (frame.type === 'error') reject(new Error(String(frame.error)));
@@ -176,10 +188,11 @@ function bareClient(child: ChildProcess) {
       entry.done(entry.b64 ? Buffer.concat(entry.chunks as Buffer[]) : entry.chunks.join(''));
     }
   });
+  // Ids as long as the host's: "q" and a counter for requests, the page's shape for streams.
   const request = (url: string, onData?: () => void) =>
     new Promise<unknown>((resolve) => {
       seq += 1;
-      const id = `b${seq}`;
+      const id = onData ? `${Date.now()}-bare${seq}` : `b${seq}`;
       waiting.set(id, { chunks: [], b64: false, onData, done: resolve });
       child.send({ id, method: 'GET', url, headers: {}, body: null });
     });
@@ -194,14 +207,6 @@ function bareClient(child: ChildProcess) {
       return frames;
     },
   };
-}
-
-function spawnChild(dir: string, serialization: Serialization): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [path.join(dir, 'src', 'index.js')], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    serialization,
-  });
-  return new Promise((resolve) => child.once('message', () => resolve(child)));
 }
 
 async function httpClient(dir: string): Promise<{ client: Client; close(): void }> {
@@ -243,11 +248,9 @@ async function main() {
     moduleDir: path.join(root, 'app'),
     sourceRoot: root,
   });
-  const serverDir = path.join(root, 'server');
   const results = {} as Record<Serialization, { host: Figures; bare: Figures; http: Figures }>;
   try {
     for (const serialization of ['json', 'advanced'] as const) {
-      const bareChild = await spawnChild(serverDir, serialization);
       const loopback = await httpClient(root);
       const host = createBackendHost({
         config,
@@ -258,15 +261,18 @@ async function main() {
         serialization,
       });
       await host.startBackend();
-      const [hostFigures, bare, httpFigures] = await measureTogether([hostClient(host), bareClient(bareChild), loopback.client]);
-      bareChild.kill();
+      // The bare client talks to the very child the host started, over the same channel:
+      // both see the same process, on the same core, under the same load. The host's own
+      // listener also sees the bare client's frames and drops them (about 0.03 µs each).
+      const child = host.getBackendChild() as unknown as ChildProcess;
+      const [hostFigures, bare, httpFigures] = await measureTogether([hostClient(host), bareClient(child), loopback.client]);
       loopback.close();
       host.forceStopBackend();
       host.dispose();
       results[serialization] = { host: hostFigures, bare, http: httpFigures };
     }
 
-    console.log(`backend channel benchmark (node ${process.version}, ${os.cpus().length} cpus; best of ${REPEATS} alternating runs)`);
+    console.log(`backend channel benchmark (node ${process.version}, ${os.cpus().length} cpus; median of ${REPEATS} alternating runs)`);
     let pass = true;
     for (const serialization of ['json', 'advanced'] as const) {
       const { host, bare, http: loop } = results[serialization];
