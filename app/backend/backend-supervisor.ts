@@ -111,6 +111,8 @@ export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSup
   let backendState: BackendState = 'stopped';
   let backendProc: BackendChild | null = null;
   let startWaiter: StartWaiter | null = null;
+  /** Starts interrupted by a graceful stop outside a quit; settled by the next start. */
+  const carriedWaiters: StartWaiter[] = [];
   let backendReadyTimer: TimerHandle | null = null;
   let shutdownHook: (() => void) | null = null;
   let backendStopPromise: Promise<void> | null = null;
@@ -247,7 +249,11 @@ export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSup
 
   const spawnBackend = (): Promise<void> => {
     const entryPath = backendEntryPath(config);
-    if (!existsSync(entryPath)) return Promise.reject(shellError(undefined, `Server 入口不存在: ${entryPath}`));
+    if (!existsSync(entryPath)) {
+      const error = shellError(undefined, `Server 入口不存在: ${entryPath}`);
+      for (const carried of carriedWaiters.splice(0)) carried.reject(error);
+      return Promise.reject(error);
+    }
     const launch = buildBackendLaunch(config, {
       appVersion: deps.getAppVersion(),
       appName: deps.getAppName(),
@@ -258,6 +264,7 @@ export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSup
     backendState = 'starting';
     const waiter = createStartWaiter();
     startWaiter = waiter;
+    for (const carried of carriedWaiters.splice(0)) waiter.promise.then(carried.resolve, carried.reject);
     const timeoutMs = config.BACKEND_START_TIMEOUT_MS;
     backendReadyTimer = clear(backendReadyTimer);
     backendReadyTimer = startTimer(
@@ -312,9 +319,11 @@ export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSup
     if (!child) return Promise.resolve();
     const pendingError = options.pendingError ?? shellError(undefined, MESSAGE_APP_QUITTING);
     backendState = 'stopping';
-    // A start still waiting would never settle once its child is gone: fail it with the stop's reason.
+    // A start still waiting loses its child. While quitting it is left unsettled (its caller
+    // is going away, and failing it would put up the start-failure dialog during the quit);
+    // otherwise (a development reload) its callers wait for the start that follows the stop.
     backendReadyTimer = clear(backendReadyTimer);
-    failWaiter(pendingError);
+    if (startWaiter && !deps.isQuitting()) carriedWaiters.push(startWaiter);
     startWaiter = null;
     channel.rejectPending(pendingError);
     let stopTimer: TimerHandle | null = null;
@@ -363,8 +372,10 @@ export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSup
     const child = backendProc;
     backendProc = null;
     terminate(child);
-    // Callers still waiting for this start learn that it was stopped rather than waiting forever.
-    failWaiter(shellError(undefined, MESSAGE_BACKEND_STOPPED));
+    // Callers still waiting for a start learn that it was stopped rather than waiting forever.
+    const stoppedError = shellError(undefined, MESSAGE_BACKEND_STOPPED);
+    failWaiter(stoppedError);
+    for (const carried of carriedWaiters.splice(0)) carried.reject(stoppedError);
     startWaiter = null;
     backendState = 'stopped';
     channel.rejectPending(shellError(undefined, MESSAGE_BACKEND_STOPPED));

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   FAKE_SERVER_DIR,
+  REFERENCE_SERVER_DIR,
   createTestHost,
   disposeHosts,
   exited,
@@ -200,13 +201,28 @@ describe('stopping the backend', () => {
     expect(events.map((event) => event.state)).toEqual(['ready']);
   });
 
-  it('a start still waiting when a stop begins fails instead of hanging', async () => {
-    useFakeTimers();
-    const { host } = createTestHost(testConfig({ serverDir: FAKE_SERVER_DIR, env: fakeEnv('never-ready') }));
-    const start = expect(host.startBackend()).rejects.toThrow('应用正在退出');
-    const stop = host.stopBackendGracefully();
+  it('a start interrupted by a development reload completes with the reloaded backend', async () => {
+    const { host, children } = createTestHost(testConfig());
+    const start = host.startBackend();
+    const reload = host.restartBackendForSourceChange(path.join(REFERENCE_SERVER_DIR, 'src', 'index.js'));
     await start;
+    await reload;
+    expect(children).toHaveLength(2);
+    expect(host.getBackendState()).toBe('ready');
+  });
+
+  it('a start interrupted by the quit is left to the quit', async () => {
+    useFakeTimers();
+    const { host, quitting } = createTestHost(testConfig({ serverDir: FAKE_SERVER_DIR, env: fakeEnv('never-ready') }));
+    let settled = false;
+    void host.startBackend().finally(() => {
+      settled = true;
+    });
+    quitting.value = true;
+    const stop = host.stopBackendGracefully();
     await vi.advanceTimersByTimeAsync(8000);
     await stop;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(settled).toBe(false);
   });
 });
