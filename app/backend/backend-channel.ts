@@ -153,7 +153,7 @@ export function createBackendChannel(deps: BackendChannelDeps): BackendChannel {
       let isBytes = false;
       const chunks: string[] = [];
       const byteChunks: Buffer[] = [];
-      // Stays in the table even when `fail` runs from rejectPending (which empties it first).
+      // Settles once, also when rejectPending has already emptied the table.
       let settled = false;
       const entry: PendingEntry = {
         timer: null,
