@@ -17,7 +17,7 @@ export interface LifecycleBackend {
   stopBackendGracefully(): Promise<unknown>;
   forceStopBackend(): void;
   getBackendState(): BackendStateName;
-  /** Sets the state to "stopped" (and tells the page) after a failed start. */
+  /** Sets the state to "stopped" after a failed start (the page is told nothing). */
   markBackendStopped(): void;
 }
 

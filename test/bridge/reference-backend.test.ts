@@ -36,7 +36,7 @@ beforeAll(async () => {
   previousSink = setLogSink(createMemorySink());
   tmp = mkdtempSync(path.join(os.tmpdir(), 'bridge-backend-'));
   const config = computeShellConfig({
-    env: { REZO_DATA_ROOT: path.join(tmp, 'data'), REZO_USER_DATA_DIR: path.join(tmp, 'user-data') },
+    env: { REZO_DATA_ROOT: path.join(tmp, 'data'), REZO_USER_DATA_DIR: path.join(tmp, 'user-data'), REZO_NODE_BIN: process.execPath },
     cwd: tmp,
     homeDir: tmp,
     osPlatform: process.platform,
