@@ -41,53 +41,79 @@ import type {
   WebRequestLike,
 } from './types';
 
-// --- type-level conformance: Electron's objects are the ports ------------------
-const appPort: AppLike = app;
-const appInfoPort: ApplicationInfoSourceLike = app;
-const dialogPort: DialogsLike = dialog;
-const protocolPort: ProtocolLike = protocol;
-const menuPort: MenuFactoryLike = Menu;
-const ipcMainPort: IpcMainLike = ipcMain;
-const screenPort: ScreenLike = screen;
-const shellPort: ShellLike = shell;
-const clipboardPort: ClipboardLike = clipboard;
-const clipboardItemPort: ClipboardItemConstructorLike = ClipboardItem;
-const imageCodecPort: ImageCodecLike = nativeImage;
-const safeStoragePort: SafeStorageLike = safeStorage;
-const sessionConforms = (value: Electron.Session): SessionLike => value;
-const partitionProtocolConforms = (value: Electron.Protocol): PartitionProtocolLike => value;
-const webRequestConforms = (value: Electron.WebRequest): WebRequestLike => value;
-const windowConforms = (value: BrowserWindow): BrowserWindowLike => value;
-const invokeEventConforms = (value: Electron.IpcMainInvokeEvent): IpcMainEventBaseLike => value;
-const sendEventConforms = (value: Electron.IpcMainEvent): IpcMainEventBaseLike => value;
-const frameConforms = (value: Electron.WebFrameMain): WebFrameLike => value;
-void [partitionProtocolConforms, webRequestConforms, invokeEventConforms, sendEventConforms, frameConforms];
+// --- type-level conformance: Electron's objects are the ports -----------------
+// Functions over Electron's types, never called: `tsc` checks every assignment, and no
+// Electron module is touched before it may be (screen, for one, only after ready).
+const conforms = {
+  app: (value: Electron.App): AppLike & ApplicationInfoSourceLike => value,
+  dialog: (value: Electron.Dialog): DialogsLike => value,
+  protocol: (value: Electron.Protocol): ProtocolLike & PartitionProtocolLike => value,
+  menu: (value: typeof Menu): MenuFactoryLike => value,
+  ipcMain: (value: Electron.IpcMain): IpcMainLike => value,
+  screen: (value: Electron.Screen): ScreenLike => value,
+  shell: (value: Electron.Shell): ShellLike => value,
+  clipboard: (value: Electron.Clipboard): ClipboardLike => value,
+  clipboardItem: (value: typeof ClipboardItem): ClipboardItemConstructorLike => value,
+  nativeImage: (value: typeof nativeImage): ImageCodecLike => value,
+  safeStorage: (value: Electron.SafeStorage): SafeStorageLike => value,
+  session: (value: Electron.Session): SessionLike => value,
+  webRequest: (value: Electron.WebRequest): WebRequestLike => value,
+  window: (value: BrowserWindow): BrowserWindowLike => value,
+  invokeEvent: (value: Electron.IpcMainInvokeEvent): IpcMainEventBaseLike => value,
+  sendEvent: (value: Electron.IpcMainEvent): IpcMainEventBaseLike => value,
+  frame: (value: Electron.WebFrameMain): WebFrameLike => value,
+};
 
 export interface ElectronPlatform extends Platform {
   readonly kind: 'electron';
 }
 
+/** Electron's objects, each read when first used. */
 export function electronPlatform(): ElectronPlatform {
   return {
     kind: 'electron',
-    app: appPort,
-    appInfo: appInfoPort,
-    dialog: dialogPort,
-    protocol: protocolPort,
-    // The default session exists only once the app is ready: read it lazily.
-    get defaultSession() {
-      return sessionConforms(session.defaultSession);
+    get app() {
+      return conforms.app(app);
     },
-    fromPartition: (partition) => sessionConforms(session.fromPartition(partition)),
-    ipcMain: ipcMainPort,
-    screen: screenPort,
-    createBrowserWindow: (options: BrowserWindowConstructorOptionsLike) => windowConforms(new BrowserWindow(options)),
-    menu: menuPort,
-    shell: shellPort,
-    clipboard: clipboardPort,
-    ClipboardItem: clipboardItemPort,
-    imageCodec: imageCodecPort,
-    safeStorage: safeStoragePort,
+    get appInfo() {
+      return conforms.app(app);
+    },
+    get dialog() {
+      return conforms.dialog(dialog);
+    },
+    get protocol() {
+      return conforms.protocol(protocol);
+    },
+    // The default session exists only once the app is ready.
+    get defaultSession() {
+      return conforms.session(session.defaultSession);
+    },
+    fromPartition: (partition) => conforms.session(session.fromPartition(partition)),
+    get ipcMain() {
+      return conforms.ipcMain(ipcMain);
+    },
+    get screen() {
+      return conforms.screen(screen);
+    },
+    createBrowserWindow: (options: BrowserWindowConstructorOptionsLike) => conforms.window(new BrowserWindow(options)),
+    get menu() {
+      return conforms.menu(Menu);
+    },
+    get shell() {
+      return conforms.shell(shell);
+    },
+    get clipboard() {
+      return conforms.clipboard(clipboard);
+    },
+    get ClipboardItem() {
+      return conforms.clipboardItem(ClipboardItem);
+    },
+    get imageCodec() {
+      return conforms.nativeImage(nativeImage);
+    },
+    get safeStorage() {
+      return conforms.safeStorage(safeStorage);
+    },
     processHooks: {
       onExit(listener) {
         process.on('exit', (code) => listener(code));

@@ -168,7 +168,8 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
   });
   const mainWindow = createMainWindow({
     createBrowserWindow: platform.createBrowserWindow,
-    screen: platform.screen,
+    // The display is read when a window opens: the platform's screen exists only after ready.
+    screen: { getPrimaryDisplay: () => platform.screen.getPrimaryDisplay() },
     config,
     preloadPath: options.preloadPath ?? path.join(options.moduleDir, 'preload', 'main-window-preload.js'),
     getRuntimeAppName: () => state.runtimeAppName,
