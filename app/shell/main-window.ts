@@ -8,7 +8,7 @@ import type {
 import { errorMessage } from '../support/errors';
 import { createLogger, type Logger } from '../support/logger';
 import type { ShellConfig } from './config';
-import { installMainWindowNavigationGuards } from './main-window-navigation';
+import { installMainWindowNavigationGuards, isMainFrameNavigationAllowed } from './main-window-navigation';
 
 export const MAIN_WINDOW_MAX_WIDTH = 1400;
 export const MAIN_WINDOW_MAX_HEIGHT = 900;
@@ -226,13 +226,19 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     let pluginPages = replaceController(deps.pluginPages, 'Plugin 页面控制器');
     const isCurrent = () => deps.getMainWindow() === window;
 
+    const navigationContext = () => ({ currentUrl: contents.getURL(), isDev: config.isDev, devUrl: config.DEV_URL });
     const closePluginPages = (reason: string) => {
       if (!pluginPages || !isCurrent() || deps.pluginPages?.get() !== pluginPages) return;
       const controller = pluginPages;
       ignoreFailure('关闭 Plugin 页面', () => controller.closeAll({ reason }));
     };
     contents.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && !details.isSameDocument) closePluginPages(PLUGIN_PAGES_CLOSE_REASON_NAVIGATED);
+      if (!details.isMainFrame || details.isSameDocument) return;
+      // This event comes before will-navigate: a navigation that the page started and the
+      // guards below will cancel (a plain link to a website) never leaves the page, so its
+      // plugin pages stay open.
+      if (details.initiator && !isMainFrameNavigationAllowed(details.url, navigationContext())) return;
+      closePluginPages(PLUGIN_PAGES_CLOSE_REASON_NAVIGATED);
     });
     contents.on('render-process-gone', () => closePluginPages(PLUGIN_PAGES_CLOSE_REASON_GONE));
 

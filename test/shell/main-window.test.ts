@@ -289,8 +289,13 @@ describe('window state and controllers', () => {
     expect(made.workspaces.current).toBe(workspace);
     plugins!.calls.length = 0;
 
-    window.webContents.simulateNavigation('https://example.com/');
+    // A link to a website is cancelled (it opens in the default browser): the page stays, and so do its plugin pages.
+    expect(window.webContents.simulateNavigation('https://example.com/').allowed).toBe(false);
+    expect(plugins!.calls).toEqual([]);
     window.webContents.simulateNavigation(`${window.webContents.getURL()}#section`, { isSameDocument: true });
+    expect(plugins!.calls).toEqual([]);
+    // The page loads itself again: a new document.
+    await window.webContents.simulateNavigation(window.webContents.getURL()).loaded;
     window.webContents.simulateRenderProcessGone({ reason: 'crashed' });
     expect(plugins!.calls).toEqual(['closeAll:host_renderer_navigated', 'closeAll:host_renderer_gone']);
 

@@ -88,6 +88,7 @@ class HeadlessNavigationEvent extends HeadlessEvent implements NavigationEventLi
     readonly isMainFrame: boolean,
     readonly isSameDocument: boolean,
     readonly frame: WebFrameMainLike | null,
+    readonly initiator: WebFrameMainLike | null = null,
   ) {
     super();
   }
@@ -569,10 +570,16 @@ export class HeadlessWebContents extends EventEmitter implements BrowserWebConte
     return { action };
   }
 
-  private emitDidStartNavigation(url: string, isMainFrame: boolean, isSameDocument: boolean, frame: WebFrameMainLike): void {
+  private emitDidStartNavigation(
+    url: string,
+    isMainFrame: boolean,
+    isSameDocument: boolean,
+    frame: WebFrameMainLike,
+    initiator: WebFrameMainLike | null = null,
+  ): void {
     this.emit(
       'did-start-navigation',
-      new HeadlessNavigationEvent(url, isMainFrame, isSameDocument, frame),
+      new HeadlessNavigationEvent(url, isMainFrame, isSameDocument, frame, initiator),
       url,
       isSameDocument,
       isMainFrame,
@@ -659,12 +666,13 @@ export class HeadlessWebContents extends EventEmitter implements BrowserWebConte
     const frame = options.frame ?? this.mainFrame;
     const isMainFrame = frame === this.mainFrame;
     const isSameDocument = options.isSameDocument ?? false;
-    this.emitDidStartNavigation(url, isMainFrame, isSameDocument, frame);
-    const willFrameNavigate = new HeadlessNavigationEvent(url, isMainFrame, isSameDocument, frame);
+    // The page started it: the navigating frame is its initiator, as for a link or a script.
+    this.emitDidStartNavigation(url, isMainFrame, isSameDocument, frame, frame);
+    const willFrameNavigate = new HeadlessNavigationEvent(url, isMainFrame, isSameDocument, frame, frame);
     this.emit('will-frame-navigate', willFrameNavigate);
     let prevented = willFrameNavigate.defaultPrevented;
     if (!prevented && isMainFrame) {
-      const willNavigate = new HeadlessNavigationEvent(url, isMainFrame, isSameDocument, frame);
+      const willNavigate = new HeadlessNavigationEvent(url, isMainFrame, isSameDocument, frame, frame);
       this.emit('will-navigate', willNavigate, url, isSameDocument, isMainFrame, PROCESS_ID, ROUTING_ID);
       prevented = willNavigate.defaultPrevented;
     }

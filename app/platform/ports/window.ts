@@ -107,6 +107,11 @@ export interface NavigationEventLike extends PreventableEventLike {
   readonly isSameDocument: boolean;
   readonly isMainFrame: boolean;
   readonly frame: WebFrameMainLike | null;
+  /**
+   * The frame that started the navigation; null or absent when no frame did (the shell's
+   * own loads and reloads).
+   */
+  readonly initiator?: WebFrameMainLike | null;
 }
 
 export interface RenderProcessGoneDetailsLike {
