@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ShellConfig } from '../shell/config';
 
@@ -59,6 +60,14 @@ export interface BackendLaunchInputs {
   gatewayEnvironment: Readonly<Record<string, unknown>>;
   /** The shell's own executable (packaged builds). */
   execPath: string;
+  /** Receives the warning about a configured certificate file that does not exist. */
+  warn?: (line: string) => void;
+}
+
+export interface NetworkEnvironmentOptions {
+  /** Whether the configured certificate file exists (default: the file system). */
+  exists?: (filePath: string) => boolean;
+  warn?: (line: string) => void;
 }
 
 export function backendEntryPath(config: Pick<ShellConfig, 'SERVER_DIR'>): string {
@@ -79,9 +88,14 @@ function nonEmptyText(value: unknown): string | null {
  * Rewrites the network variables of an environment being prepared for the backend. Every
  * inherited proxy, bypass, certificate and web-search variable is removed (in any letter
  * case: Windows treats them as one), the bypass list always holds the loopback hosts, and
- * only the values the settings give are set.
+ * only the values the settings give are set: a configured proxy goes into all six proxy
+ * variables, and a certificate file only when it exists.
  */
-export function applyNetworkEnvironment(env: BackendEnvironment, settings: Readonly<Record<string, unknown>>): void {
+export function applyNetworkEnvironment(
+  env: BackendEnvironment,
+  settings: Readonly<Record<string, unknown>>,
+  options: NetworkEnvironmentOptions = {},
+): void {
   for (const name of Object.keys(env)) {
     if (REMOVED_NETWORK_VARIABLES.has(name.toUpperCase())) delete env[name];
   }
@@ -90,6 +104,14 @@ export function applyNetworkEnvironment(env: BackendEnvironment, settings: Reado
   for (const [name, value] of Object.entries(settings)) {
     const text = nonEmptyText(value);
     if (SETTABLE_NETWORK_VARIABLES.has(name) && text !== null) env[name] = text;
+  }
+  // One proxy for every client: tools read different ones of the six names.
+  const proxy = PROXY_VARIABLES.map((name) => nonEmptyText(settings[name])).find((value) => value !== null);
+  if (proxy) for (const name of PROXY_VARIABLES) env[name] = proxy;
+  const certificate = env[EXTRA_CA_VARIABLE];
+  if (certificate !== undefined && !(options.exists ?? existsSync)(certificate)) {
+    delete env[EXTRA_CA_VARIABLE];
+    options.warn?.(`自定义证书不存在,已跳过: ${certificate}`);
   }
 }
 
@@ -110,7 +132,7 @@ export function buildBackendLaunch(config: ShellConfig, inputs: BackendLaunchInp
     env[MANAGED_MODEL_PROXY_URL_VARIABLE] = gatewayUrl;
     env[MANAGED_MODEL_PROXY_TOKEN_VARIABLE] = gatewayToken;
   }
-  applyNetworkEnvironment(env, inputs.networkEnvironment);
+  applyNetworkEnvironment(env, inputs.networkEnvironment, { warn: inputs.warn });
   if (config.isDev) {
     env.REZO_TCP = '1';
     const command = nonEmptyText(config.env.REZO_NODE_BIN)?.trim() ?? DEFAULT_NODE_COMMAND;

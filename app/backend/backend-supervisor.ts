@@ -260,6 +260,7 @@ export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSup
       networkEnvironment: readEnvironment('网络设置读取失败，本次按未配置启动:', deps.getNetworkEnvironment),
       gatewayEnvironment: readEnvironment('模型网关地址读取失败，本次不传给 Server:', deps.getGatewayEnvironment),
       execPath: deps.execPath ?? process.execPath,
+      warn: (line) => logger.warn(line),
     });
     backendState = 'starting';
     const waiter = createStartWaiter();

@@ -26,7 +26,8 @@ export type FakeMode =
   | 'crash-on-request'
   | 'ignore-shutdown'
   | 'exit-during-stream'
-  | 'disconnect-after-ready';
+  | 'disconnect-after-ready'
+  | 'crash-then-fail';
 
 const tempDirs: string[] = [];
 

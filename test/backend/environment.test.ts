@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyNetworkEnvironment, buildBackendLaunch, mergeNoProxy } from '../../app/backend';
-import { REFERENCE_SERVER_DIR, createTestHost, disposeHosts, removeTempDirs, testConfig } from './backend-test-kit';
+import { REFERENCE_SERVER_DIR, createTestHost, disposeHosts, removeTempDirs, tempDir, testConfig } from './backend-test-kit';
 
 afterEach(() => {
   disposeHosts();
@@ -53,13 +54,15 @@ describe('the backend command and environment', () => {
     // Without a running gateway the inherited gateway variables stay as they were.
     expect(bare.REZO_MANAGED_MODEL_PROXY_URL).toBe('http://127.0.0.1:1/v1');
 
+    const certificate = path.join(tempDir(), 'ca.pem');
+    writeFileSync(certificate, 'cert');
     const configured = buildBackendLaunch(config, {
       ...launchInputs,
       networkEnvironment: {
         HTTP_PROXY: 'http://proxy.example:3128',
         http_proxy: 'http://proxy.example:3128',
         NO_PROXY: 'localhost,127.0.0.1,::1,intranet',
-        NODE_EXTRA_CA_CERTS: '/home/u/ca.pem',
+        NODE_EXTRA_CA_CERTS: certificate,
         REZUDOR_WEB_SEARCH_API_KEY: 'k',
         REZUDOR_WEB_SEARCH_API_URL: '',
         SERPAPI_API_KEY: 'not-a-setting',
@@ -71,7 +74,7 @@ describe('the backend command and environment', () => {
       http_proxy: 'http://proxy.example:3128',
       NO_PROXY: 'localhost,127.0.0.1,::1,intranet',
       no_proxy: 'localhost,127.0.0.1,::1,intranet',
-      NODE_EXTRA_CA_CERTS: '/home/u/ca.pem',
+      NODE_EXTRA_CA_CERTS: certificate,
       REZUDOR_WEB_SEARCH_API_KEY: 'k',
       REZO_MANAGED_MODEL_PROXY_URL: 'http://127.0.0.1:4321/v1',
       REZO_MANAGED_MODEL_PROXY_TOKEN: 'tok',
@@ -79,6 +82,23 @@ describe('the backend command and environment', () => {
     expect(configured.REZUDOR_WEB_SEARCH_API_URL).toBeUndefined();
     expect(configured.SERPAPI_API_KEY).toBeUndefined();
     expect(configured.All_Proxy).toBeUndefined();
+  });
+
+  it('puts a configured proxy into all six proxy variables', () => {
+    const env: Record<string, string> = { http_proxy: 'http://inherited:1' };
+    applyNetworkEnvironment(env, { HTTPS_PROXY: 'http://proxy.example:3128' });
+    for (const name of ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy']) {
+      expect(env[name]).toBe('http://proxy.example:3128');
+    }
+  });
+
+  it('skips a configured certificate file that does not exist, with a warning', () => {
+    const missing = path.join(tempDir(), 'gone.pem');
+    const warnings: string[] = [];
+    const env: Record<string, string> = { NODE_EXTRA_CA_CERTS: '/etc/inherited.pem' };
+    applyNetworkEnvironment(env, { NODE_EXTRA_CA_CERTS: missing }, { warn: (line) => warnings.push(line) });
+    expect(env.NODE_EXTRA_CA_CERTS).toBeUndefined();
+    expect(warnings).toEqual([`自定义证书不存在,已跳过: ${missing}`]);
   });
 
   it('keeps the loopback hosts first in the bypass list', () => {

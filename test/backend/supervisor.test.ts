@@ -9,6 +9,7 @@ import {
   fakeEnv,
   isAlive,
   removeTempDirs,
+  tempDir,
   testConfig,
   until,
   useFakeTimers,
@@ -48,8 +49,12 @@ describe('starting the backend', () => {
     const outcome = start.then(() => 'ready', (error: Error) => error.message);
     await vi.advanceTimersByTimeAsync(29999);
     expect(host.getBackendState()).toBe('starting');
+    // A caller that joins the start late shares its failure.
+    const joined = host.startBackend().then(() => 'ready', (error: Error) => error.message);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('本地 Server 启动超时(30000ms)');
+    expect(await joined).toBe('本地 Server 启动超时(30000ms)');
+    expect(children).toHaveLength(1);
     expect(host.getBackendState()).toBe('failed');
     expect(await exited(children[0])).toEqual({ code: null, signal: 'SIGTERM' });
     await until(() => events.length > 0);
@@ -126,6 +131,30 @@ describe('restarting after a crash', () => {
       expect(children).toHaveLength(crash + 1);
       await until(() => host.getBackendState() === 'ready');
     }
+  });
+
+  it('reports a restart that never becomes ready and makes no further attempt', async () => {
+    useFakeTimers();
+    const stateFile = path.join(tempDir(), 'launched');
+    const { host, events, children, logs } = createTestHost(
+      testConfig({ serverDir: FAKE_SERVER_DIR, env: fakeEnv('crash-then-fail', { REZO_FAKE_STATE_FILE: stateFile }) }),
+    );
+    await host.startBackend();
+    await until(() => events.at(-1)?.state === 'restarting');
+    await vi.advanceTimersByTimeAsync(1000);
+    const early = '本地 Server 提前退出(code=5, signal=none)';
+    await until(() => events.some((event) => 'error' in event));
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(children).toHaveLength(2);
+    expect(events).toEqual([
+      { state: 'ready', detail: expect.anything() },
+      { state: 'failed', code: 1, signal: null },
+      { state: 'restarting' },
+      { state: 'failed', code: 5, signal: null },
+      { state: 'failed', error: early },
+    ]);
+    expect(logs()).toContain(`[shell] Server 自动恢复失败: ${early}`);
+    expect(host.getBackendState()).toBe('failed');
   });
 
   it('does nothing when a quit begins during the restart delay', async () => {

@@ -9,6 +9,9 @@
 //   ignore-shutdown    reports ready, answers requests, ignores the shutdown request
 //   exit-during-stream reports ready, answers a head and one data frame, then exits with code 4
 //   disconnect-after-ready reports ready, then closes its channel and keeps running
+//   crash-then-fail    the first launch (no REZO_FAKE_STATE_FILE yet) creates that file,
+//                      reports ready and exits with code 1; later launches exit with code 5
+//                      before reporting ready
 // Every mode appends its pid to REZO_FAKE_PID_FILE when that is set.
 const fs = require('node:fs');
 
@@ -68,6 +71,13 @@ switch (mode) {
     send({ type: 'lifecycle', event: 'ready', mode }, () => process.disconnect());
     keepAlive();
     break;
+  case 'crash-then-fail': {
+    const stateFile = process.env.REZO_FAKE_STATE_FILE;
+    if (!stateFile || fs.existsSync(stateFile)) process.exit(5);
+    fs.writeFileSync(stateFile, 'launched');
+    send({ type: 'lifecycle', event: 'ready', mode }, () => setTimeout(() => process.exit(1), 30));
+    break;
+  }
   default:
     process.stderr.write(`[fake-backend] unknown mode ${mode}\n`);
     process.exit(9);
