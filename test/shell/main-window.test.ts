@@ -294,10 +294,16 @@ describe('window state and controllers', () => {
     expect(plugins!.calls).toEqual([]);
     window.webContents.simulateNavigation(`${window.webContents.getURL()}#section`, { isSameDocument: true });
     expect(plugins!.calls).toEqual([]);
-    // The page loads itself again: a new document.
+    // The page loads itself again, or the shell reloads it: a new document each time.
     await window.webContents.simulateNavigation(window.webContents.getURL()).loaded;
+    window.webContents.reload();
+    await whenLoaded(window);
     window.webContents.simulateRenderProcessGone({ reason: 'crashed' });
-    expect(plugins!.calls).toEqual(['closeAll:host_renderer_navigated', 'closeAll:host_renderer_gone']);
+    expect(plugins!.calls).toEqual([
+      'closeAll:host_renderer_navigated',
+      'closeAll:host_renderer_navigated',
+      'closeAll:host_renderer_gone',
+    ]);
 
     made.state.isQuitting = true;
     window.close();
