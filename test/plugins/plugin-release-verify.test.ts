@@ -484,3 +484,24 @@ describe('a second read of every UI asset', () => {
     expect(failure).toEqual({ code: 'PLUGIN_RELEASE_ASSET_DIGEST_MISMATCH', message: 'Plugin Release 资源摘要不一致: ui/app.js' });
   });
 });
+
+describe('the first failure in walk order', () => {
+  it('is a file that changed before it was hashed, not a link the walk found after it', async () => {
+    const release = buildRelease(temp.dir, { files: BASIC_FILES });
+    symlinkSync(path.join(release.releaseDir, 'README.md'), path.join(release.releaseDir, 'zz-link'));
+    const readme = path.join(release.releaseDir, 'README.md');
+    const inThread = createInThreadExecutor();
+    // The walk has listed README.md with its old size by the time its hash task runs.
+    const loader = createPluginReleaseLoader({
+      executor: {
+        parallelism: 1,
+        run: (task, onChunk) => {
+          if (task.kind === 'hash') writeFileSync(readme, '# Notes, longer now');
+          return inThread.run(task, onChunk);
+        },
+      },
+    });
+    const failure = await failureOf(loader.loadPluginRelease(release.releasesRoot, release.id, release.contentDigest, release.treeDigest));
+    expect(failure).toEqual({ code: 'PLUGIN_RESOURCE_RELEASE_CHANGED', message: 'Plugin Release 文件在校验期间发生变化: README.md' });
+  });
+});

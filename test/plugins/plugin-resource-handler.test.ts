@@ -112,6 +112,14 @@ describe('serving assets', () => {
   it('takes a request without a method as GET', async () => {
     expect((await handlerFor()({ url: `${BASE}/ui/app.js` })).status).toBe(200);
   });
+
+  it('sends a policy of thirteen directives that leaves the page no network, frames, workers or plugins', () => {
+    expect(CSP).toBe(
+      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self' data:; " +
+        "media-src 'self' blob:; connect-src 'none'; worker-src 'none'; frame-src 'none'; object-src 'none'; " +
+        "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
+  });
 });
 
 describe('refusals', () => {
