@@ -90,7 +90,15 @@ export function createBackendHost(deps: BackendHostDeps): BackendHost {
       reloadQueued = false;
       logger.info(`Server 源码已更新，正在重载: ${path.relative(config.APP_ROOT, queuedPath)}`);
       await supervisor.stopBackendGracefully({ pendingError: shellError(undefined, MESSAGE_SOURCE_RELOAD) });
-      if (!deps.isQuitting()) await supervisor.startBackend();
+      if (deps.isQuitting()) return;
+      try {
+        await supervisor.startBackend();
+      } catch (error) {
+        // A save made while a broken version failed to start (typically the fix) still
+        // deserves its reload; only the last failure ends the loop.
+        if (!reloadQueued || deps.isQuitting()) throw error;
+        logger.error('Server 源码重载失败:', errorMessage(error));
+      }
     }
   };
 

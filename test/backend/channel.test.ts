@@ -138,6 +138,17 @@ describe('requestBackend', () => {
     expect(children).toHaveLength(0);
   });
 
+  it('fails a request and a stream that cannot be sent because the channel is gone', async () => {
+    const { host, children } = await readyHost(fakeEnv('disconnect-after-ready'), FAKE_SERVER_DIR);
+    await until(() => !children[0].connected);
+    expect(host.getBackendState()).toBe('ready');
+    await expect(host.requestBackend({ url: '/api/health' })).rejects.toThrow('本地 Server 不可用');
+    const stream = collectStream();
+    expect(host.startStream({ id: '5-unsent', url: '/api/events' }, stream.deliver)).toBe(false);
+    expect(stream.frames).toEqual([{ type: 'error', error: '本地 Server 不可用' }]);
+    expect(host.pendingCount()).toBe(0);
+  });
+
   it('fails a request in flight when the backend exits', async () => {
     const { host } = await readyHost(fakeEnv('crash-on-request'), FAKE_SERVER_DIR);
     await expect(host.requestBackend({ url: '/anything' })).rejects.toThrow('本地 Server 已退出');

@@ -1,8 +1,9 @@
 import { EventEmitter } from 'node:events';
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  type BackendHost,
   type WatchFunction,
   createBackendSourceWatcher,
   shouldEnableBackendSourceWatcher,
@@ -131,6 +132,30 @@ describe('reloading a development backend', () => {
     expect(reloads(logs())).toHaveLength(2);
     expect(children).toHaveLength(3);
     expect(host.getBackendState()).toBe('ready');
+  });
+
+  it('a save made while a broken version fails to start still gets its reload', async () => {
+    const { appRoot, serverDir } = copyOfReferenceServer();
+    const file = path.join(serverDir, 'src', 'index.js');
+    const working = readFileSync(file, 'utf8');
+    const current: { host?: BackendHost } = {};
+    const test = createTestHost(testConfig({ appRoot, serverDir }), {
+      emitBackendState: (payload) => {
+        // The broken version's exit: the developer saves the fix at that moment.
+        if (payload.state === 'failed' && 'code' in payload && payload.code === 1) {
+          writeFileSync(file, working);
+          void current.host?.restartBackendForSourceChange(file);
+        }
+      },
+    });
+    const { host } = test;
+    current.host = host;
+    await host.startBackend();
+    writeFileSync(file, `${working}\n)syntax error(\n`);
+    await host.restartBackendForSourceChange(file);
+    expect(host.getBackendState()).toBe('ready');
+    expect(test.children).toHaveLength(3);
+    expect(test.logs().some((line) => line.startsWith('[shell] Server 源码重载失败: 本地 Server 提前退出(code=1'))).toBe(true);
   });
 
   it('does nothing while quitting or outside development runs', async () => {
