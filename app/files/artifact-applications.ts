@@ -26,7 +26,9 @@ const APP_SUFFIX = /\.app$/i;
  */
 export const MAC_APPLICATION_LIST_SCRIPT = `ObjC.import('AppKit');
 function run(argv) {
-  var filePath = argv.length > 0 ? String(argv[0]) : '';
+  // Should osascript hand on the "--" that ends its own options, it is not the path.
+  var args = argv.length > 0 && String(argv[0]) === '--' ? argv.slice(1) : argv;
+  var filePath = args.length > 0 ? String(args[0]) : '';
   if (!filePath) return '[]';
   var url = $.NSURL.fileURLWithPath(filePath);
   var appUrls = $.NSWorkspace.sharedWorkspace.URLsForApplicationsToOpenURL(url);

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createMacApplicationCatalog,
@@ -139,6 +140,59 @@ describe('listMacApplicationsForFile', () => {
     expect(await apps.listMacApplicationsForFile(path.join(root, 'a.md'))).toEqual([{ path: code, name: 'Code' }]);
     expect(runner.runs).toHaveLength(2);
     expect(logs.text()).toMatch(/^\[artifact\] 读取可打开文件的应用失败:/);
+  });
+
+  it('the listing script prints each application by display name, bundle name or file name', () => {
+    // A stand-in for the Objective-C bridge of the script runner: wrapped values, nil objects.
+    const nil = { isNil: () => true, objectForInfoDictionaryKey: () => nil };
+    const wrap = (value: string) => ({ value });
+    const bundles: Record<string, Record<string, string>> = {
+      '/Applications/Preview.app': { CFBundleDisplayName: '预览', CFBundleName: 'Preview' },
+      '/Applications/Code.app': { CFBundleName: 'Code' },
+    };
+    const asked: string[] = [];
+    const appUrl = (appPath: string) => ({ path: wrap(appPath), lastPathComponent: wrap(path.posix.basename(appPath)) });
+    const context = vm.createContext({
+      ObjC: {
+        import: () => undefined,
+        unwrap: (value: unknown) => (value && typeof value === 'object' && 'value' in value ? (value as { value: string }).value : undefined),
+      },
+      $: {
+        NSURL: { fileURLWithPath: (p: string) => ({ filePath: p }) },
+        NSWorkspace: {
+          sharedWorkspace: {
+            URLsForApplicationsToOpenURL: (url: { filePath: string }) => {
+              asked.push(url.filePath);
+              const urls = ['/Applications/Preview.app', '/Applications/Code.app', '/Applications/Plain Tool.app'].map(appUrl);
+              return { count: urls.length, objectAtIndex: (i: number) => urls[i] };
+            },
+          },
+        },
+        NSBundle: {
+          bundleWithURL: (url: { path: { value: string } }) => {
+            const info = bundles[url.path.value];
+            if (!info) return nil;
+            return { isNil: () => false, objectForInfoDictionaryKey: (key: string) => (info[key] ? wrap(info[key]) : nil) };
+          },
+        },
+      },
+    });
+    vm.runInContext(MAC_APPLICATION_LIST_SCRIPT, context);
+    const run = (...argv: string[]): unknown => JSON.parse(vm.runInContext('run', context)(argv) as string);
+
+    const expected = [
+      { path: '/Applications/Preview.app', name: '预览' },
+      { path: '/Applications/Code.app', name: 'Code' },
+      { path: '/Applications/Plain Tool.app', name: 'Plain Tool' },
+    ];
+    expect(run('/Users/a/notes.md')).toEqual(expected);
+    // Whether or not the runner passes on the "--" that ends its options, the path is the argument.
+    expect(run('--', '/Users/a/-dash.md')).toEqual(expected);
+    expect(asked).toEqual(['/Users/a/notes.md', '/Users/a/-dash.md']);
+    expect(run()).toEqual([]);
+    expect(run('--')).toEqual([]);
+    expect(run('')).toEqual([]);
+    expect(asked).toHaveLength(2);
   });
 
   it('answers an empty list without running anything off macOS', async () => {
