@@ -11,8 +11,10 @@ export function nativeError(error: unknown): Required<Pick<ErrorRecord, 'code' |
     const fields = error as { code?: unknown; message?: unknown };
     if (typeof fields.code === 'string' && fields.code) code = fields.code;
     if (typeof fields.message === 'string' && fields.message) message = fields.message;
-  } else if (typeof error === 'string' && error) {
-    message = error;
+  } else if (error !== null && error !== undefined && typeof error !== 'symbol' && typeof error !== 'function') {
+    // A thrown text, number or boolean describes itself.
+    const text = String(error);
+    if (text) message = text;
   }
   return { code, message };
 }

@@ -305,6 +305,7 @@ describe('native requests', () => {
     [Object.assign(new Error('磁盘已满'), { code: 'ENOSPC' }), { code: 'ENOSPC', message: '磁盘已满' }],
     [new Error(''), { code: 'NATIVE_REQUEST_FAILED', message: '桌面能力请求失败' }],
     ['文本失败', { code: 'NATIVE_REQUEST_FAILED', message: '文本失败' }],
+    [42, { code: 'NATIVE_REQUEST_FAILED', message: '42' }],
     [{ code: 42, message: 7 }, { code: 'NATIVE_REQUEST_FAILED', message: '桌面能力请求失败' }],
     [null, { code: 'NATIVE_REQUEST_FAILED', message: '桌面能力请求失败' }],
     [undefined, { code: 'NATIVE_REQUEST_FAILED', message: '桌面能力请求失败' }],
