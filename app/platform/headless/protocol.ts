@@ -22,6 +22,20 @@ export class HeadlessProtocol implements ProtocolLike {
     this.privileged.push(...customSchemes.map((scheme) => ({ ...scheme, privileges: { ...scheme.privileges } })));
   }
 
+  /**
+   * Chromium parses a standard scheme's URLs like http ones: the host is lower-cased.
+   * Node's URL parser leaves custom schemes' hosts as written, so do it here.
+   */
+  private canonicalUrl(url: string, scheme: string): string {
+    if (!this.privileged.some((entry) => entry.scheme === scheme && entry.privileges?.standard)) return url;
+    const parsed = new URL(url);
+    const host = parsed.host;
+    if (!host || host === host.toLowerCase()) return url;
+    const prefix = `${parsed.protocol}//`;
+    const start = url.indexOf(host, prefix.length - 2);
+    return start < 0 ? url : url.slice(0, start) + host.toLowerCase() + url.slice(start + host.length);
+  }
+
   handle(scheme: string, handler: ProtocolHandler): void {
     if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
     this.handlers.set(scheme, handler);
@@ -37,8 +51,8 @@ export class HeadlessProtocol implements ProtocolLike {
 
   /** Loads `url` through the handler of its scheme; an unhandled scheme answers like a failed load. */
   async fetch(url: string, init?: RequestInit): Promise<Response> {
-    const request = new Request(url, init);
     const scheme = new URL(url).protocol.replace(/:$/, '');
+    const request = new Request(this.canonicalUrl(url, scheme), init);
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`);
     return handler(request);
