@@ -206,18 +206,18 @@ export function createMainWindowBridge(electron: RendererElectronLike, options: 
 
   const api = {} as MainWindowBridgeApi;
   for (const name of OPERATION_NAMES) {
-    const spec = OPERATIONS[name];
-    if (spec.kind === 'event') {
-      api[name] = subscribe(spec.event);
-    } else if (spec.kind === 'stream') {
+    const entry = OPERATIONS[name];
+    if (entry.kind === 'event') {
+      api[name] = subscribe(entry.event);
+    } else if (entry.kind === 'stream') {
       api[name] = streamStart;
-    } else if ('local' in spec && spec.local) {
+    } else if ('local' in entry && entry.local) {
       const local = localLogic[name];
       if (!local) throw new Error(`bridge operation ${name} has no page-side logic`);
       api[name] = local;
     } else {
       const invokeName = name as InvokeOperationName;
-      api[name] = (...args: unknown[]) => call(invokeName, spec.shape(...args));
+      api[name] = (...args: unknown[]) => call(invokeName, entry.shape(...args));
     }
   }
   return api;

@@ -148,12 +148,12 @@ export function registerMainWindowBridge(deps: MainWindowBridgeDeps): MainWindow
 
   try {
     for (const name of INVOKE_OPERATION_NAMES) {
-      const spec = invokeSpec(name);
+      const entry = invokeSpec(name);
       const handler = handlerOf(name);
       handle(invokeChannel(name), async (event, ...args) => {
         try {
-          if (spec.evalRefusal !== undefined && !deps.isEvalMode()) throw shellError(undefined, spec.evalRefusal);
-          applyCheck(spec.check, event);
+          if (entry.evalRefusal !== undefined && !deps.isEvalMode()) throw shellError(undefined, entry.evalRefusal);
+          applyCheck(entry.check, event);
           return { value: await handler(...args) };
         } catch (error) {
           return replyFailure(error);

@@ -357,7 +357,7 @@ describe('handler coverage', () => {
 
   it('registers one channel per operation and the stream, and removes them again', () => {
     const started = shell();
-    const invokeCount = Object.values(OPERATIONS).filter((spec) => spec.kind === 'invoke').length;
+    const invokeCount = Object.values(OPERATIONS).filter((entry) => entry.kind === 'invoke').length;
     expect(started.ipcMain.handledChannels()).toHaveLength(invokeCount + 1);
     expect(started.ipcMain.listenerCount('rezudor-bridge:stream:abort')).toBe(1);
     started.registration.unregister();
@@ -366,15 +366,15 @@ describe('handler coverage', () => {
   });
 
   it('the check of each operation follows its name', () => {
-    for (const [name, spec] of Object.entries(OPERATIONS)) {
-      if (spec.kind !== 'invoke') continue;
+    for (const [name, entry] of Object.entries(OPERATIONS)) {
+      if (entry.kind !== 'invoke') continue;
       const expected = name.startsWith('browserWorkspace')
         ? 'requireBrowserWorkspace'
         : name.startsWith('pluginPage')
           ? 'requirePluginPageController'
           : 'requireTrustedRenderer';
-      expect([name, spec.check]).toEqual([name, expected]);
-      expect([name, 'evalRefusal' in spec]).toEqual([name, name.startsWith('eval')]);
+      expect([name, entry.check]).toEqual([name, expected]);
+      expect([name, 'evalRefusal' in entry]).toEqual([name, name.startsWith('eval')]);
     }
     const pendingNames: readonly HandledOperationName[] = PENDING_OPERATIONS;
     expect(pendingNames.every((name) => HANDLED_OPERATION_NAMES.includes(name))).toBe(true);
