@@ -1,35 +1,18 @@
 import path from 'node:path';
-import type { ShellConfig } from '../shell/config';
 import { errorMessage, shellError } from '../support/errors';
 import { type Logger, createLogger } from '../support/logger';
 import { type BackendChannel, createBackendChannel, unsupportedNativeRequest } from './backend-channel';
 import { type BackendSourceWatcher, type WatchFunction, createBackendSourceWatcher, shouldEnableBackendSourceWatcher } from './backend-source-watcher';
-import { type BackendSupervisor, type SpawnBackend, createBackendSupervisor } from './backend-supervisor';
-import type { BackendStatePayload, NativeRequestHandler } from './backend-types';
-import type { BackendTimers } from './timers';
+import { type BackendSupervisor, type BackendSupervisorDeps, createBackendSupervisor } from './backend-supervisor';
+import type { NativeRequestHandler } from './backend-types';
 
 export const MESSAGE_SOURCE_RELOAD = '本地 Server 源码已更新，当前请求已中断';
 
-export interface BackendHostDeps {
-  config: ShellConfig;
-  isQuitting(): boolean;
-  /** Sends a backend-state event to the main window's page (dropped when there is none). */
-  emitBackendState(payload: BackendStatePayload): void;
-  getAppVersion(): string;
-  /** The runtime app name, read at every start. */
-  getAppName(): string;
-  /** Proxy, bypass, certificate and web-search variables from the settings; none until they exist. */
-  getNetworkEnvironment?: () => Readonly<Record<string, unknown>>;
-  /** `REZO_MANAGED_MODEL_PROXY_URL` and `REZO_MANAGED_MODEL_PROXY_TOKEN` while the gateway runs. */
-  getGatewayEnvironment?: () => Readonly<Record<string, unknown>>;
+/** The supervisor's inputs (the host makes the channel and the logger itself), plus the native handler and the watcher. */
+export interface BackendHostDeps extends Omit<BackendSupervisorDeps, 'channel' | 'logger'> {
   /** The backend's native requests; every method is unsupported until one is given. */
   handleNativeRequest?: NativeRequestHandler;
-  /** The shell's own executable, run in script mode by packaged builds (default: process.execPath). */
-  execPath?: string;
   logger?: Logger;
-  timers?: BackendTimers;
-  spawn?: SpawnBackend;
-  serialization?: 'json' | 'advanced';
   watch?: WatchFunction;
 }
 
