@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackendHost, createPageRequestHandlers, type BackendHost } from '../../app/backend';
+import { createReferenceBackendHost } from '../helpers/reference-backend-host';
+import type { BackendHost } from '../../app/backend';
 import { sendToMainWindow } from '../../app/bridge/main-window-events';
 import { HANDLED_OPERATION_NAMES } from '../../app/bridge/operations';
 import { type MainWindowBridgeRegistration, registerMainWindowBridge } from '../../app/bridge/register-bridge';
-import { computeShellConfig } from '../../app/shell/config';
 import { createMemorySink, type LogSink, setLogSink } from '../../app/support/logger';
 import { MAIN_WINDOW_BRIDGE_GLOBAL, type MainWindowBridgeApi } from '../../app/bridge/main-window-bridge';
 import { HeadlessApp } from '../../app/platform/headless/app';
@@ -35,29 +35,11 @@ const backendStates: unknown[] = [];
 beforeAll(async () => {
   previousSink = setLogSink(createMemorySink());
   tmp = mkdtempSync(path.join(os.tmpdir(), 'bridge-backend-'));
-  const config = computeShellConfig({
-    env: { REZO_DATA_ROOT: path.join(tmp, 'data'), REZO_USER_DATA_DIR: path.join(tmp, 'user-data'), REZO_NODE_BIN: process.execPath },
-    cwd: tmp,
-    homeDir: tmp,
-    osPlatform: process.platform,
-    isPackaged: false,
-    moduleDir: path.join(root, 'app'),
-    sourceRoot: root,
-  });
   ipcMain = new HeadlessIpcMain();
   mainWindow = await openWindow();
-  host = createBackendHost({
-    config,
-    isQuitting: () => false,
-    emitBackendState: (payload) => sendToMainWindow(mainWindow, 'backend-state', payload),
-    getAppVersion: () => '0.1.0',
-    getAppName: () => 'Rezudor',
-  });
-  const pageRequests = createPageRequestHandlers({
-    requestBackend: host.requestBackend,
-    startStream: host.startStream,
-    abortStream: host.abortStream,
-  });
+  const made = createReferenceBackendHost({ tmp, emitBackendState: (payload) => sendToMainWindow(mainWindow, 'backend-state', payload) });
+  host = made.host;
+  const pageRequests = made.pageRequests;
   forwarded = [];
   registration = registerMainWindowBridge({
     ipcMain,

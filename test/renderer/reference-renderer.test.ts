@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackendHost, createPageRequestHandlers, type BackendHost } from '../../app/backend';
+import { createReferenceBackendHost } from '../helpers/reference-backend-host';
+import type { BackendHost } from '../../app/backend';
 import { createMainWindowEventSender } from '../../app/bridge/main-window-events';
 import type { HeadlessBrowserWindow } from '../../app/platform/headless/window';
-import { computeShellConfig } from '../../app/shell/config';
 import { createMemorySink, type LogSink, setLogSink } from '../../app/support/logger';
-import { createWindowKit, ROOT, settle, waitFor, type WindowKit } from '../shell/main-window-kit';
+import { createWindowKit, settle, waitFor, type WindowKit } from '../shell/main-window-kit';
 
 /** The reference page in the headless window, with the real bridge, backend host and reference backend. */
 let previousSink: LogSink;
@@ -22,24 +22,10 @@ const text = (id: string) => doc().getElementById(id)?.textContent ?? '';
 beforeAll(async () => {
   previousSink = setLogSink(createMemorySink());
   tmp = mkdtempSync(path.join(os.tmpdir(), 'reference-renderer-'));
-  const config = computeShellConfig({
-    env: { REZO_DATA_ROOT: path.join(tmp, 'data'), REZO_USER_DATA_DIR: path.join(tmp, 'user-data'), REZO_NODE_BIN: process.execPath },
-    cwd: tmp,
-    homeDir: tmp,
-    osPlatform: process.platform,
-    isPackaged: false,
-    moduleDir: path.join(ROOT, 'app'),
-    sourceRoot: ROOT,
-  });
   let sendEvent: ReturnType<typeof createMainWindowEventSender> = () => false;
-  host = createBackendHost({
-    config,
-    isQuitting: () => false,
-    emitBackendState: (payload) => sendEvent('backend-state', payload),
-    getAppVersion: () => '0.1.0',
-    getAppName: () => 'Rezudor',
-  });
-  const pageRequests = createPageRequestHandlers({ requestBackend: host.requestBackend, startStream: host.startStream, abortStream: host.abortStream });
+  const made = createReferenceBackendHost({ tmp, emitBackendState: (payload) => sendEvent('backend-state', payload) });
+  host = made.host;
+  const pageRequests = made.pageRequests;
   kit = createWindowKit({
     bridge: true,
     backend: {

@@ -2,14 +2,14 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createBackendHost, createPageRequestHandlers, type BackendHost } from '../../app/backend';
+import { createReferenceBackendHost } from '../helpers/reference-backend-host';
+import type { BackendHost } from '../../app/backend';
 import { createMainWindowEventSender } from '../../app/bridge/main-window-events';
 import { HeadlessClipboard } from '../../app/platform/headless/clipboard';
-import { computeShellConfig } from '../../app/shell/config';
 import { createEvalHandlers, EVAL_OPERATION_REFUSALS, type EvalHooksDeps } from '../../app/shell/eval-hooks';
 import { createEvalLifecycleRecorder, EVAL_LIFECYCLE_FILE_NAME } from '../../app/shell/eval-lifecycle';
 import { createMemorySink, type LogSink, setLogSink } from '../../app/support/logger';
-import { createWindowKit, ROOT, waitFor } from './main-window-kit';
+import { createWindowKit, waitFor } from './main-window-kit';
 
 let previousSink: LogSink;
 let tmp: string;
@@ -159,29 +159,11 @@ describe('evalRestartBackend against the reference backend', () => {
   });
 
   it('kills the child with SIGKILL; the page then sees "failed" (SIGKILL), "restarting" and "ready"', async () => {
-    const config = computeShellConfig({
-      env: { REZO_EVAL_MODE: '1', REZO_DATA_ROOT: path.join(tmp, 'data'), REZO_USER_DATA_DIR: path.join(tmp, 'user-data') },
-      cwd: tmp,
-      homeDir: tmp,
-      osPlatform: process.platform,
-      isPackaged: false,
-      moduleDir: path.join(ROOT, 'app'),
-      sourceRoot: ROOT,
-    });
     let sendEvent: ReturnType<typeof createMainWindowEventSender> = () => false;
-    const backend = createBackendHost({
-      config,
-      isQuitting: () => false,
-      emitBackendState: (payload) => sendEvent('backend-state', payload),
-      getAppVersion: () => '0.1.0',
-      getAppName: () => 'Rezudor',
-    });
+    const made = createReferenceBackendHost({ tmp, env: { REZO_EVAL_MODE: '1' }, emitBackendState: (payload) => sendEvent('backend-state', payload) });
+    const { config, pageRequests } = made;
+    const backend = made.host;
     host = backend;
-    const pageRequests = createPageRequestHandlers({
-      requestBackend: backend.requestBackend,
-      startStream: backend.startStream,
-      abortStream: backend.abortStream,
-    });
     const handlers = createEvalHandlers({
       evalMode: config.EVAL_MODE,
       backend,
