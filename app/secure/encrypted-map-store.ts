@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fs, constants as fsConstants } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { SecureStringFacility } from '../platform/ports/secure-storage';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
+import { flushDirectory, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { ShellError } from '../support/errors';
 import { isPlainObject } from '../support/json-file';
 
@@ -44,15 +44,6 @@ function decodeBase64(text: string): Buffer {
   const line = text.replace(/\r?\n$/, '');
   if (line.length % 4 !== 0 || !BASE64_TEXT.test(line)) throw new Error('内容不是 Base64 文本');
   return Buffer.from(line, 'base64');
-}
-
-async function flushDirectory(dir: string): Promise<void> {
-  const handle = await fs.open(dir, fsConstants.O_RDONLY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 export function createEncryptedMapStore(options: EncryptedMapStoreOptions): EncryptedMapStore {
@@ -115,12 +106,8 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
       } catch (error) {
         if (!isWindows) throw error;
       }
-      try {
-        await flushDirectory(directory);
-      } catch (error) {
-        // Windows cannot flush a directory; the file itself was flushed before the rename.
-        if (!isWindows) throw error;
-      }
+      // Windows cannot flush a directory (the helper skips it there); the file itself was flushed before the rename.
+      await flushDirectory(directory);
     } finally {
       if (handle) await handle.close().catch(noop);
       if (!renamed) await fs.rm(temporary, { force: true }).catch(noop);

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import type { AboutPanelOptionsLike, AppLike, AppPathName, DockLike, PreventableEvent } from '../ports/app';
+import type { AboutPanelOptionsLike, AppLike, AppPathName, DockLike } from '../ports/app';
+import { HeadlessEvent } from './event';
 import { SingleInstanceLock } from './single-instance-lock';
 
 /** Something the headless app closes when it quits (the headless windows). */
@@ -9,13 +10,6 @@ export interface HeadlessClosable {
   /** Asks the window to close; false when a `close` listener prevented it. */
   requestClose(): boolean;
   isDestroyed(): boolean;
-}
-
-class Preventable implements PreventableEvent {
-  defaultPrevented = false;
-  preventDefault(): void {
-    this.defaultPrevented = true;
-  }
 }
 
 export interface HeadlessAppOptions {
@@ -95,7 +89,7 @@ export class HeadlessApp extends EventEmitter implements AppLike {
   quit(): void {
     this.quitCalls += 1;
     if (this.exitCodeValue !== null) return;
-    const beforeQuit = new Preventable();
+    const beforeQuit = new HeadlessEvent();
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
     this.quitInProgress = true;
@@ -106,7 +100,7 @@ export class HeadlessApp extends EventEmitter implements AppLike {
         return;
       }
     }
-    const willQuit = new Preventable();
+    const willQuit = new HeadlessEvent();
     this.emit('will-quit', willQuit);
     if (willQuit.defaultPrevented) {
       this.quitInProgress = false;
@@ -161,7 +155,7 @@ export class HeadlessApp extends EventEmitter implements AppLike {
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     if (!this.lock) {
       this.lock = new SingleInstanceLock(this.getPath('userData'), (message) => {
-        this.emit('second-instance', new Preventable(), message.argv, message.workingDirectory, message.additionalData);
+        this.emit('second-instance', new HeadlessEvent(), message.argv, message.workingDirectory, message.additionalData);
       });
     }
     return this.lock.request(additionalData ?? null);

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { HeadlessEvent } from './event';
 import { promises as fs, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -8,7 +9,6 @@ import type {
   BrowserWebContentsLike,
   LoadFileOptionsLike,
   NavigationEventLike,
-  PreventableEventLike,
   RenderProcessGoneDetailsLike,
   WebFrameMainLike,
   WebPreferencesLike,
@@ -69,16 +69,6 @@ export class LoadError extends Error {
     this.errno = error.code;
     this.code = error.name;
     this.url = url;
-  }
-}
-
-class HeadlessEvent implements PreventableEventLike {
-  private prevented = false;
-  preventDefault(): void {
-    this.prevented = true;
-  }
-  get defaultPrevented(): boolean {
-    return this.prevented;
   }
 }
 

@@ -7,6 +7,7 @@ import type {
   RectangleLike,
 } from '../ports/window';
 import type { HeadlessApp, HeadlessClosable } from './app';
+import { HeadlessEvent } from './event';
 import type { HeadlessIpcMain } from './ipc';
 import { HeadlessScreen } from './screen';
 import { HeadlessWebContents } from './web-contents';
@@ -22,16 +23,6 @@ export interface HeadlessWindowContext {
   ipcMain?: HeadlessIpcMain;
   /** Serves custom schemes for the pages (the default partition's protocol). */
   fetchCustomScheme?: (url: string) => Promise<Response>;
-}
-
-class CloseEvent implements PreventableEventLike {
-  private prevented = false;
-  preventDefault(): void {
-    this.prevented = true;
-  }
-  get defaultPrevented(): boolean {
-    return this.prevented;
-  }
 }
 
 let nextWindowId = 1;
@@ -79,7 +70,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
     });
     this.webContents.on('page-title-updated', (_event: PreventableEventLike, title: string, explicitSet: boolean) => {
       if (this.destroyed) return;
-      const event = new CloseEvent();
+      const event = new HeadlessEvent();
       this.emit('page-title-updated', event, title, explicitSet);
       if (!event.defaultPrevented) this.title = title;
     });
@@ -108,7 +99,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   /** The close button, `close()` or the app's quit: false when a listener kept the window open. */
   requestClose(): boolean {
     if (this.destroyed) return true;
-    const event = new CloseEvent();
+    const event = new HeadlessEvent();
     this.emit('close', event);
     if (event.defaultPrevented) return false;
     this.finishClose();
