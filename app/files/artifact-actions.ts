@@ -10,14 +10,8 @@ import { createMacApplicationCatalog, type MacApplicationCatalog } from './artif
 import { createArtifactContextMenus, type ArtifactContextMenus } from './artifact-context-menu';
 import { hasImageExtension } from './artifact-file-types';
 import { createArtifactProcessRunner, type ArtifactProcessRunner } from './artifact-process-runner';
-import {
-  admitArtifactPath,
-  asText,
-  type ApplicationInfoSourceLike,
-  type ResolveArtifactPathLike,
-  type MainWindowGetter,
-  writeImageToClipboard,
-} from './artifact-shared';
+import { admitArtifactPath, type ApplicationInfoSourceLike, type ResolveArtifactPathLike, type MainWindowGetter, writeImageToClipboard } from './artifact-shared';
+import { textOf } from '../support/text';
 import { createLocalSiteExport, type LocalSiteExportResult } from './local-site-export';
 import { createShareImageExport, type CopyShareImageResult, type SaveShareImageResult } from './share-image-export';
 
@@ -125,7 +119,7 @@ export function createArtifactActions(deps: ArtifactActionsDeps): ArtifactAction
   async function runArtifactAction(payload: unknown): Promise<boolean> {
     try {
       const record = isPlainObject(payload) ? payload : {};
-      const action = asText(record.action).trim().toLowerCase();
+      const action = textOf(record.action).trim().toLowerCase();
       if (!ARTIFACT_ACTIONS.has(action)) return false;
       const realPath = await admitArtifactPath(deps.resolveArtifactActionPath, record.path);
       if (action === 'open') {
@@ -148,7 +142,7 @@ export function createArtifactActions(deps: ArtifactActionsDeps): ArtifactAction
 
   async function writeClipboardText(text: unknown): Promise<boolean> {
     try {
-      await deps.clipboard.writeText(asText(text));
+      await deps.clipboard.writeText(textOf(text));
       return true;
     } catch (error) {
       log.warn('写入剪贴板失败:', errorMessage(error));

@@ -12,15 +12,8 @@ import {
   type ArtifactApplication,
   type MacApplicationCatalog,
 } from './artifact-applications';
-import {
-  admitArtifactPath,
-  asText,
-  liveWindow,
-  type ApplicationInfoSourceLike,
-  type ResolveArtifactPathLike,
-  type MainWindowGetter,
-  writeImageToClipboard,
-} from './artifact-shared';
+import { admitArtifactPath, liveWindow, type ApplicationInfoSourceLike, type ResolveArtifactPathLike, type MainWindowGetter, writeImageToClipboard } from './artifact-shared';
+import { textOf } from '../support/text';
 import { hasImageExtension, hasTextExtension } from './artifact-file-types';
 
 /** Largest file whose text "复制文件内容" puts on the clipboard. */
@@ -71,7 +64,7 @@ export interface ArtifactContextMenus {
 const log = createLogger('artifact');
 
 export function normalizeArtifactKind(kind: unknown): string {
-  const text = asText(kind).trim().toLowerCase();
+  const text = textOf(kind).trim().toLowerCase();
   return text || 'file';
 }
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { isInsideRoot, isRegularFile, realPathForExisting, realPathOrNull, textOf } from './local-paths';
+import { isInsideRoot, isRegularFile, realPathForExisting, realPathOrNull } from './local-paths';
+import { textOf } from '../support/text';
 import type { LocalFileRoots } from './local-file-roots';
 
 /** The app-owned output directories under the data root whose files may be acted on. */

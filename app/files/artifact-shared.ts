@@ -28,13 +28,6 @@ export async function admitArtifactPath(resolve: ResolveArtifactPathLike, value:
   }
 }
 
-/** A value from the page read as text: text itself, numbers and booleans spelled out, anything else empty. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
 /** Cuts text to `limit` UTF-16 code units without leaving half a surrogate pair behind. */
 export function cutText(text: string, limit: number): string {
   if (text.length <= limit) return text;

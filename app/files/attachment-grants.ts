@@ -1,7 +1,8 @@
 import { createHmac, randomUUID as cryptoRandomUUID } from 'node:crypto';
 import path from 'node:path';
 import { isPlainObject } from '../support/json-file';
-import { realPathForExisting, textOf } from './local-paths';
+import { realPathForExisting } from './local-paths';
+import { textOf } from '../support/text';
 import type { NativeAttachmentRegistry } from './native-attachment-registry';
 
 /** How long a grant stays valid after the request that carries it is forwarded. */

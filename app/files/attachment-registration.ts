@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { ResolveArtifactActionPath } from './artifact-path-policy';
 import type { LocalFileRoots } from './local-file-roots';
-import { realPathOrNull, statOrNull, textOf } from './local-paths';
+import { realPathOrNull, statOrNull } from './local-paths';
+import { textOf } from '../support/text';
 import type { NativeAttachmentRegistry } from './native-attachment-registry';
 
 export const MAX_DROPPED_PATHS = 200;

@@ -7,7 +7,8 @@ import type { WindowLike } from '../platform/ports/window';
 import { isPlainObject } from '../support/json-file';
 import type { ResolveArtifactActionPath } from './artifact-path-policy';
 import type { LocalFileRoots } from './local-file-roots';
-import { isInsideRoot, realPathForExisting, statOrNull, textOf } from './local-paths';
+import { isInsideRoot, realPathForExisting, statOrNull } from './local-paths';
+import { textOf } from '../support/text';
 import type { NativeAttachmentRegistry } from './native-attachment-registry';
 
 /** Directories under the data root that the page may authorise for previews on its own. */

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, temporaryPathFor } from '../support/atomic-file';
 import { errorMessage } from '../support/errors';
 import { createLogger, type Logger } from '../support/logger';
-import { isExistingDirectory, isInsideRoot, realPathOrNull, textOf } from './local-paths';
+import { isExistingDirectory, isInsideRoot, realPathOrNull } from './local-paths';
+import { textOf } from '../support/text';
 
 export const AUTHORIZED_LOCAL_ROOTS_FILE = 'authorized-local-roots.json';
 

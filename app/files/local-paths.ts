@@ -1,13 +1,6 @@
 import { realpathSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 
-/** A value that came from a page, as text: strings as they are, numbers and booleans spelled out, anything else empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
 /** The real path (links resolved) of an existing path, else the path itself made absolute. */
 export function realPathForExisting(target: string, cwd: string = process.cwd()): string {
   const absolute = path.resolve(cwd, target);

@@ -2,7 +2,8 @@ import path from 'node:path';
 import type { DialogsLike, SaveDialogOptionsLike, SaveDialogResultLike } from '../platform/ports/dialogs';
 import { shellError } from '../support/errors';
 import { isPlainObject } from '../support/json-file';
-import { asText, cutText, liveWindow, writeUserFile, type MainWindowGetter } from './artifact-shared';
+import { cutText, liveWindow, writeUserFile, type MainWindowGetter } from './artifact-shared';
+import { textOf } from '../support/text';
 
 export const MAX_LOCAL_SITE_BYTES = 8388608;
 export const MAX_LOCAL_SITE_TITLE_LENGTH = 100;
@@ -34,7 +35,7 @@ const HTML_SUFFIX = /\.html$/i;
 
 /** The file name of an exported site, from the page's title. */
 export function localSiteFileName(title: unknown): string {
-  const given = asText(title) || DEFAULT_LOCAL_SITE_TITLE;
+  const given = textOf(title) || DEFAULT_LOCAL_SITE_TITLE;
   const cleaned = cutText(given.replace(UNSAFE_TITLE_CHARACTERS, '_').trim(), MAX_LOCAL_SITE_TITLE_LENGTH);
   const name = cleaned || DEFAULT_LOCAL_SITE_TITLE;
   return HTML_SUFFIX.test(name) ? name : `${name}.html`;

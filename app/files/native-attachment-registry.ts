@@ -1,4 +1,5 @@
-import { isRegularFile, realPathOrNull, textOf } from './local-paths';
+import { isRegularFile, realPathOrNull } from './local-paths';
+import { textOf } from '../support/text';
 
 export const MAX_NATIVE_ATTACHMENT_PATHS = 2048;
 

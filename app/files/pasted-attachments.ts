@@ -6,7 +6,7 @@ import { shellError } from '../support/errors';
 import { isPlainObject } from '../support/json-file';
 import { readDeclaredImageSize } from './image-header';
 import type { LocalFileRoots } from './local-file-roots';
-import { textOf } from './local-paths';
+import { textOf } from '../support/text';
 import type { NativeAttachmentRegistry } from './native-attachment-registry';
 
 export const MAX_PASTED_IMAGE_BYTES = 20 * 1024 * 1024;
