@@ -1,0 +1,2 @@
+export * from './contract';
+export type { ShellConfig } from './shell-config';
