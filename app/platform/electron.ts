@@ -26,6 +26,7 @@ import type {
   ClipboardItemConstructorLike,
   ClipboardLike,
   DialogsLike,
+  DownloadItemLike,
   ImageCodecLike,
   IpcMainEventBaseLike,
   IpcMainLike,
@@ -62,6 +63,7 @@ const conforms = {
   invokeEvent: (value: Electron.IpcMainInvokeEvent): IpcMainEventBaseLike => value,
   sendEvent: (value: Electron.IpcMainEvent): IpcMainEventBaseLike => value,
   frame: (value: Electron.WebFrameMain): WebFrameLike => value,
+  downloadItem: (value: Electron.DownloadItem): DownloadItemLike => value,
 };
 
 export interface ElectronPlatform extends Platform {

@@ -1,3 +1,4 @@
+import type { BrowsingSessionLike } from './browser-tab';
 import type { PartitionProtocolLike } from './protocol';
 import type { WebRequestLike } from './web-request';
 
@@ -5,7 +6,7 @@ import type { WebRequestLike } from './web-request';
  * A browsing partition. Later subsystems add the members they use (permission handlers,
  * downloads, proxy) with Electron's names.
  */
-export interface SessionLike {
+export interface SessionLike extends BrowsingSessionLike {
   readonly protocol: PartitionProtocolLike;
   readonly webRequest: WebRequestLike;
 }
