@@ -26,6 +26,7 @@ import type {
   ClipboardItemConstructorLike,
   ClipboardLike,
   DialogsLike,
+  BrowserTabContentsLike,
   DownloadItemLike,
   ImageCodecLike,
   IpcMainEventBaseLike,
@@ -64,6 +65,7 @@ const conforms = {
   sendEvent: (value: Electron.IpcMainEvent): IpcMainEventBaseLike => value,
   frame: (value: Electron.WebFrameMain): WebFrameLike => value,
   downloadItem: (value: Electron.DownloadItem): DownloadItemLike => value,
+  tabContents: (value: Electron.WebContents): BrowserTabContentsLike => value,
 };
 
 export interface ElectronPlatform extends Platform {
