@@ -1,6 +1,4 @@
 import type { CustomSchemeLike, ProtocolHandler, ProtocolLike } from '../ports/protocol';
-import type { SessionLike } from '../ports/session';
-import { HeadlessWebRequest } from './web-request';
 
 /**
  * Scheme serving per partition. `fetch` dispatches a URL to the partition's handler,
@@ -56,22 +54,5 @@ export class HeadlessProtocol implements ProtocolLike {
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`);
     return handler(request);
-  }
-}
-
-export class HeadlessSession implements SessionLike {
-  readonly protocol: HeadlessProtocol;
-  readonly webRequest = new HeadlessWebRequest();
-
-  constructor(
-    readonly partition: string,
-    privileged: CustomSchemeLike[],
-    isReady: () => boolean,
-  ) {
-    this.protocol = new HeadlessProtocol(privileged, isReady);
-  }
-
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    return this.protocol.fetch(url, init);
   }
 }

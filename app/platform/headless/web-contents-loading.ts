@@ -173,13 +173,20 @@ export function safeUrl(url: string): string {
   }
 }
 
-/** Fetches a document: about:, file:, http(s): and data: directly, other schemes through the partition. */
-export async function fetchDocument(url: string, fetchCustomScheme: HeadlessResourceFetcher | undefined): Promise<LoadedDocument> {
+/**
+ * Fetches a document: about:, file:, http(s): and data: directly, other schemes through
+ * the partition; with `routeAll` everything but about: goes through the partition.
+ */
+export async function fetchDocument(url: string, fetchCustomScheme: HeadlessResourceFetcher | undefined, routeAll = false): Promise<LoadedDocument> {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     throw netFailure(NET_ERROR.INVALID_URL, 'invalid URL');
+  }
+  if (routeAll && parsed.protocol !== 'about:' && fetchCustomScheme) {
+    const response = await fetchCustomScheme(parsed.href, { resourceType: 'mainFrame' });
+    return { html: await response.text(), url: parsed.href, statusCode: response.status, statusText: response.statusText };
   }
   switch (parsed.protocol) {
     case 'about:':
@@ -217,7 +224,11 @@ export abstract class HeadlessLoadingWebContents extends EventEmitter {
   private loadSeq = 0;
   private loading = false;
 
-  constructor(protected readonly fetchCustomScheme: HeadlessResourceFetcher | undefined) {
+  constructor(
+    protected readonly fetchCustomScheme: HeadlessResourceFetcher | undefined,
+    /** Documents of every scheme load through `fetchCustomScheme` (a partition with request filters). */
+    private readonly routeAllDocuments = false,
+  ) {
     super();
     this.mainFrame = new HeadlessWebFrame(null, () => this.currentUrl);
   }
@@ -287,7 +298,7 @@ export abstract class HeadlessLoadingWebContents extends EventEmitter {
     if (announce) this.emitDidStartNavigation(url, true, false, this.mainFrame);
     return new Promise<void>((resolve, reject) => {
       this.pending = { seq, url, resolve, reject };
-      fetchDocument(url, this.fetchCustomScheme).then(
+      fetchDocument(url, this.fetchCustomScheme, this.routeAllDocuments).then(
         (document) => {
           if (this.isCurrentLoad(seq)) this.commit(seq, document);
         },

@@ -10,6 +10,7 @@ import type { ScreenLike } from './screen';
 import type { SafeStorageLike } from './secure-storage';
 import type { SessionLike } from './session';
 import type { ShellLike } from './shell';
+import type { WebContentsViewFactoryLike } from './view';
 import type { BrowserWindowFactoryLike } from './window';
 
 /** Process-level hooks (Electron: Node's `process`). */
@@ -29,6 +30,8 @@ export interface Platform {
   readonly ipcMain: IpcMainLike;
   readonly screen: ScreenLike;
   readonly createBrowserWindow: BrowserWindowFactoryLike;
+  /** Embedded web views for the window's content area. */
+  readonly createWebContentsView: WebContentsViewFactoryLike;
   readonly menu: MenuFactoryLike;
   readonly shell: ShellLike;
   readonly clipboard: ClipboardLike;
