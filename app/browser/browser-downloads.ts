@@ -132,7 +132,7 @@ export class BrowserDownloads {
       entry.record = Object.freeze({ ...entry.record, ...counts() });
       this.options.publish();
     });
-    item.once('done', (_event, state) => {
+    item.on('done', (_event, state) => {
       this.running.delete(savePath);
       const final: BrowserDownloadState = state === 'completed' || state === 'cancelled' ? state : 'interrupted';
       entry.record = Object.freeze({

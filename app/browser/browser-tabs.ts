@@ -1,5 +1,4 @@
-import type { BrowserTabContentsLike, BrowserTabWebPreferencesLike } from '../platform/types';
-import type { BrowserTabViewLike } from './browser-tab-view';
+import type { BrowserTabContentsLike, BrowserTabViewLike, ViewWebPreferencesLike } from '../platform/types';
 import { NEW_TAB_TITLE } from './browser-limits';
 import { countOf, normalizeZoomFactor } from './browser-tab-rules';
 
@@ -75,7 +74,7 @@ export function publicTab(tab: BrowserTab): PublicBrowserTab {
 }
 
 /** A tab's page: sandboxed, isolated, no bridge of any kind, no embedded guest views. */
-export function browserTabWebPreferences(partition: string): BrowserTabWebPreferencesLike {
+export function browserTabWebPreferences(partition: string): ViewWebPreferencesLike {
   return {
     partition,
     sandbox: true,

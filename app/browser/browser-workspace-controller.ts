@@ -1,6 +1,10 @@
 import path from 'node:path';
 import type {
-  BrowsingSessionLike,
+  BrowserTabViewFactoryLike,
+  BrowserTabViewLike,
+  BrowserWindowLike,
+  ClearDataOptionsLike,
+  SessionLike,
   DownloadItemLike,
   PermissionCheckHandlerLike,
   PermissionRequestHandlerLike,
@@ -33,7 +37,6 @@ import {
 } from './browser-permissions';
 import { wireBrowserTabEvents } from './browser-tab-events';
 import { normalizeBrowserBounds, normalizeZoomFactor } from './browser-tab-rules';
-import type { BrowserTabViewFactoryLike, BrowserTabViewLike, TabHostWindowLike } from './browser-tab-view';
 import {
   ABOUT_BLANK,
   isAllowedBrowserNavigation,
@@ -72,8 +75,22 @@ export const BROWSER_MESSAGES = {
 /** Chromium's code for a load that was cancelled or replaced (a redirect, a download, a newer load). */
 const LOAD_ABORTED = -3;
 
-/** The storage kinds that clearing the browsing data empties. */
-const CLEARED_STORAGES = ['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage', 'shadercache'] as const;
+/**
+ * What clearing the browsing data empties besides the HTTP and authentication caches:
+ * cookies, local storage, IndexedDB, service workers, cache storage and WebSQL through
+ * `clearData` (which `clearStorageData` with a list of kinds was seen to skip), and the
+ * shader cache, which only `clearStorageData` knows.
+ */
+const CLEARED_DATA_TYPES: NonNullable<ClearDataOptionsLike['dataTypes']> = ['cookies', 'localStorage', 'indexedDB', 'serviceWorkers', 'cache', 'webSQL'];
+
+/** The partition of the tabs, as far as the workspace uses it. */
+export type BrowserWorkspaceSession = Pick<
+  SessionLike,
+  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'on' | 'removeListener' | 'clearData' | 'clearCache' | 'clearStorageData' | 'clearAuthCache'
+>;
+
+/** The main window as the host of the tabs' views. */
+export type TabHostWindowLike = Pick<BrowserWindowLike, 'isDestroyed' | 'contentView' | 'getContentSize'>;
 
 export interface BrowserWorkspaceState {
   readonly available: true;
@@ -99,7 +116,7 @@ export interface BrowserWorkspaceControllerOptions {
   createView?: BrowserTabViewFactoryLike | null;
   /** The partition every tab uses, and its session. */
   partition: string;
-  session: BrowsingSessionLike;
+  session: BrowserWorkspaceSession;
   getMainWindow(): TabHostWindowLike | null;
   userDataDir: string;
   /** The user's downloads folder; "browser-downloads" in the user-data directory when absent. */
@@ -123,7 +140,7 @@ export interface BrowserWorkspaceControllerOptions {
  */
 export class BrowserWorkspaceController {
   private readonly createView: BrowserTabViewFactoryLike;
-  private readonly session: BrowsingSessionLike;
+  private readonly session: BrowserWorkspaceSession;
   private readonly partition: string;
   private readonly now: () => number;
   private readonly searchBaseUrl: string;
@@ -596,7 +613,8 @@ export class BrowserWorkspaceController {
     await this.historyFile.save([]);
     await Promise.all([
       this.session.clearCache(),
-      this.session.clearStorageData({ storages: [...CLEARED_STORAGES] }),
+      this.session.clearData({ dataTypes: [...CLEARED_DATA_TYPES] }),
+      this.session.clearStorageData({ storages: ['shadercache'] }),
       this.session.clearAuthCache(),
     ]);
     for (const tab of this.tabs) {

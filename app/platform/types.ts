@@ -8,6 +8,7 @@ export * from './ports/dialogs';
 export * from './ports/protocol';
 export * from './ports/session';
 export * from './ports/window';
+export * from './ports/view';
 export * from './ports/platform';
 export * from './ports/menu';
 export * from './ports/shell';

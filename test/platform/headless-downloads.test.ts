@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { suggestedFilenameOf } from '../../app/platform/headless/download-item';
-import { HeadlessSession } from '../../app/platform/headless/protocol';
-import type { DownloadItemLike, WebContentsLike } from '../../app/platform/types';
+import { HeadlessSession } from '../../app/platform/headless/session';
+import type { DownloadItemLike, PreventableEventLike, WebContentsLike } from '../../app/platform/types';
 
 let server: http.Server;
 let base: string;
@@ -44,12 +44,12 @@ describe('headless downloads', () => {
   it('stream to the save path with progress, then complete', async () => {
     const session = new HeadlessSession('persist:test', [], () => true);
     const progress: number[] = [];
-    session.on('will-download', (_event, item: DownloadItemLike) => {
+    session.on('will-download', (_event: PreventableEventLike, item: DownloadItemLike) => {
       item.setSavePath(path.join(dir, 'saved.bin'));
       item.on('updated', () => progress.push(item.getReceivedBytes()));
     });
     const url = `${base}/file`;
-    const item = session.startDownload(page, url, await fetch(url));
+    const item = session.startDownload(url, page, await fetch(url));
     expect(item.getFilename()).toBe('a.bin');
     expect(item.getTotalBytes()).toBe(6);
     expect(await item.finished).toBe('completed');
@@ -61,12 +61,12 @@ describe('headless downloads', () => {
   it('a connection cut off ends interrupted, without a file', async () => {
     const session = new HeadlessSession('persist:test', [], () => true);
     const states: string[] = [];
-    session.on('will-download', (_event, item: DownloadItemLike) => {
+    session.on('will-download', (_event: PreventableEventLike, item: DownloadItemLike) => {
       item.setSavePath(path.join(dir, 'cut.bin'));
-      item.once('done', (_e, state) => states.push(state));
+      item.on('done', (_e, state) => states.push(state));
     });
     const url = `${base}/cut`;
-    const item = session.startDownload(page, url, await fetch(url));
+    const item = session.startDownload(url, page, await fetch(url));
     expect(await item.finished).toBe('interrupted');
     expect(states).toEqual(['interrupted']);
     expect(item.getReceivedBytes()).toBe(7);
@@ -76,10 +76,10 @@ describe('headless downloads', () => {
 
   it('a download the listener cancels, or leaves without a path, is cancelled', async () => {
     const session = new HeadlessSession('persist:test', [], () => true);
-    session.once('will-download', (_event, item: DownloadItemLike) => item.cancel());
+    session.once('will-download', (_event: PreventableEventLike, item: DownloadItemLike) => item.cancel());
     const url = `${base}/file`;
-    expect(await session.startDownload(page, url, await fetch(url)).finished).toBe('cancelled');
-    expect(await session.startDownload(page, url, await fetch(url)).finished).toBe('cancelled');
+    expect(await session.startDownload(url, page, await fetch(url)).finished).toBe('cancelled');
+    expect(await session.startDownload(url, page, await fetch(url)).finished).toBe('cancelled');
     expect(readdirSync(dir)).toEqual([]);
   });
 

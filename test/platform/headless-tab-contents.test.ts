@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessDownloadItem } from '../../app/platform/headless/download-item';
-import { HeadlessSession } from '../../app/platform/headless/protocol';
+import { HeadlessSession } from '../../app/platform/headless/session';
 import { HeadlessWebContents } from '../../app/platform/headless/web-contents';
 import type { NavigationEventLike } from '../../app/platform/types';
 import { type BrowserTestServer, startBrowserTestServer } from '../helpers/browser-test-server';
@@ -91,7 +91,7 @@ describe('headless web contents as a browser tab', () => {
 
   it('hands an attachment to the partition as a download; the page stays', async () => {
     const session = new HeadlessSession('persist:tabs', [], () => true);
-    const contents = new HeadlessWebContents({ startDownload: (page, url, response) => session.startDownload(page, url, response) });
+    const contents = new HeadlessWebContents({ session });
     const items: HeadlessDownloadItem[] = [];
     session.on('will-download', (_event: unknown, item: HeadlessDownloadItem, page: unknown) => {
       expect(page).toBe(contents);
@@ -132,13 +132,9 @@ describe('headless web contents as a browser tab', () => {
     ]);
   });
 
-  it('prints what the driver says, opens developer tools, captures the page and closes', async () => {
+  it('prints what the driver says, opens developer tools where asked, and closes', async () => {
     const contents = new HeadlessWebContents();
-    expect((await contents.capturePage()).isEmpty()).toBe(true);
     await contents.loadURL(`${site.base}/b`);
-    const image = await contents.capturePage();
-    expect(image.getSize()).toEqual({ width: 800, height: 600 });
-    expect(image.toPNG().subarray(1, 4).toString()).toBe('PNG');
     contents.printOutcome = { success: false, failureReason: 'cancelled' };
     const printed = await new Promise<[boolean, string]>((resolve) => contents.print({ silent: false }, (ok, reason) => resolve([ok, reason])));
     expect(printed).toEqual([false, 'cancelled']);

@@ -100,6 +100,15 @@ export interface DomPageOptions {
   onWindowOpen(details: WindowOpenDetailsLike): void;
   /** A click on a link to another document. */
   onLinkNavigation(url: string): void;
+  /** The preload's `process.argv` (the view's launch arguments follow Chromium's own). */
+  argv?: readonly string[];
+  /** A click on a link with `download`; without it such links navigate like others. */
+  onDownload?(url: string): void;
+  /**
+   * The page asks for a permission (notifications, geolocation, camera and microphone);
+   * without it the page keeps jsdom's own behaviour.
+   */
+  onPermissionRequest?(permission: string): Promise<boolean>;
 }
 
 export class HeadlessDomPage {
@@ -169,7 +178,7 @@ export class HeadlessDomPage {
       try {
         if (!options.ipcMain) throw new Error('headless IPC is not configured for this page');
         renderer = createHeadlessRenderer({ ipcMain: options.ipcMain, webContents: options.webContents, frame: options.frame, globalObject: window });
-        runPreloadScript(readPreload(preloadPath), renderer.electron);
+        runPreloadScript(readPreload(preloadPath), renderer.electron, { argv: options.argv ?? [] });
       } catch (error) {
         options.onPreloadError(preloadPath, error);
         options.onConsole('error', `Unable to load preload script: ${preloadPath}: ${String(error)}`);
@@ -187,6 +196,7 @@ export class HeadlessDomPage {
     };
     Object.defineProperty(window, 'open', { value: open, configurable: true, writable: true });
     if (options.filterAllRequests && options.fetchResource) installPageFetch(window, options.fetchResource);
+    if (options.onPermissionRequest) installPermissionRequests(window, options.onPermissionRequest);
     window.addEventListener('click', (event: MouseEvent) => this.handleLinkClick(window, event, options));
     return renderer;
   }
@@ -198,6 +208,11 @@ export class HeadlessDomPage {
     if (!anchor) return;
     const href = anchor.href;
     if (!href) return;
+    if (options.onDownload && anchor.hasAttribute('download')) {
+      event.preventDefault();
+      options.onDownload(href);
+      return;
+    }
     if ((anchor.target || '').toLowerCase() === '_blank') {
       event.preventDefault();
       options.onWindowOpen({ url: href, frameName: '', features: '', disposition: 'foreground-tab' });
@@ -230,4 +245,48 @@ function installPageFetch(window: DOMWindow, fetchResource: HeadlessResourceFetc
     }
   };
   Object.defineProperty(window, 'fetch', { value: pageFetch, configurable: true, writable: true });
+}
+
+/**
+ * The permission prompts a page can raise, routed to the partition's handler: the
+ * promise-based `Notification.requestPermission`, `navigator.geolocation` and
+ * `navigator.mediaDevices.getUserMedia`. A refusal reaches the page as Chromium's does.
+ */
+function installPermissionRequests(window: DOMWindow, request: (permission: string) => Promise<boolean>): void {
+  const page = window as unknown as Record<string, unknown> & { DOMException: typeof DOMException; Promise: PromiseConstructor };
+  const PagePromise = page.Promise;
+  const Notification = function Notification() {
+    throw new TypeError("Failed to construct 'Notification': Illegal constructor");
+  } as unknown as Record<string, unknown>;
+  Notification.permission = 'default';
+  Notification.requestPermission = () =>
+    new PagePromise<string>((resolve) => {
+      void request('notifications').then((granted) => {
+        Notification.permission = granted ? 'granted' : 'denied';
+        resolve(granted ? 'granted' : 'denied');
+      });
+    });
+  Object.defineProperty(window, 'Notification', { value: Notification, configurable: true, writable: true });
+  const geolocation = {
+    getCurrentPosition(_success: (position: unknown) => void, failure?: (error: { code: number; message: string }) => void) {
+      void request('geolocation').then((granted) => {
+        // Headless has no position to give; a grant still ends without a fix.
+        failure?.(granted ? { code: 2, message: 'Position unavailable' } : { code: 1, message: 'User denied Geolocation' });
+      });
+    },
+    watchPosition() {
+      return 0;
+    },
+    clearWatch() {},
+  };
+  const mediaDevices = {
+    getUserMedia: () =>
+      new PagePromise((_resolve, reject) => {
+        void request('media').then((granted) => {
+          reject(new page.DOMException(granted ? 'Requested device not found' : 'Permission denied', granted ? 'NotFoundError' : 'NotAllowedError'));
+        });
+      }),
+  };
+  Object.defineProperty(window.navigator, 'geolocation', { value: geolocation, configurable: true });
+  Object.defineProperty(window.navigator, 'mediaDevices', { value: mediaDevices, configurable: true });
 }

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
-import type { DownloadItemLike } from '../ports/browser-tab';
+import type { DownloadItemLike } from '../ports/session';
 import { HeadlessEvent } from './event';
 
 type DownloadState = ReturnType<DownloadItemLike['getState']>;
@@ -43,38 +43,54 @@ export function isDownloadResponse(response: Response): boolean {
  * path synchronously; the body then streams into "{save path}.crdownload", which is
  * renamed to the save path once complete, with `updated` after every chunk and `done`
  * once at the end ("completed", "cancelled", or "interrupted" when the connection or
- * the file fails). A download left without a save path is cancelled (Electron would
- * ask the user where to save it).
+ * the file fails). A download left without a save path is cancelled, as when the user
+ * dismisses Electron's save dialog.
+ *
+ * The source is the response when it is already there (a navigation that turned out
+ * to be an attachment), or the request still to be answered (`downloadURL`).
  */
 export class HeadlessDownloadItem extends EventEmitter implements DownloadItemLike {
   private savePath = '';
   private state: DownloadState = 'progressing';
   private received = 0;
-  private readonly total: number;
-  private readonly reader: ReadableStreamDefaultReader<Uint8Array> | null;
+  private total = 0;
+  private mimeType = '';
+  private filename: string;
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private started = false;
   private cancelled = false;
+  private paused = false;
+  private readonly source: Promise<Response>;
   /** Settles when the download has reached its final state (test driver). */
   readonly finished: Promise<DownloadState>;
   private settle!: (state: DownloadState) => void;
 
   constructor(
     private readonly url: string,
-    response: Response,
+    source: Response | Promise<Response>,
+    fallbackFilename = '',
   ) {
     super();
-    this.filename = suggestedFilenameOf(url, response.headers.get('content-disposition'));
-    const length = Number(response.headers.get('content-length'));
-    this.total = Number.isFinite(length) && length > 0 ? length : 0;
-    this.reader = response.body ? response.body.getReader() : null;
+    this.filename = fallbackFilename;
+    if (source instanceof Response) this.take(source);
+    this.source = Promise.resolve(source);
+    // A request that fails before the transfer starts is reported by `stream`.
+    this.source.catch(() => undefined);
     this.finished = new Promise((resolve) => {
       this.settle = resolve;
     });
   }
 
-  private readonly filename: string;
+  private take(response: Response): void {
+    this.filename = suggestedFilenameOf(this.url, response.headers.get('content-disposition')) || this.filename;
+    const length = Number(response.headers.get('content-length'));
+    this.total = Number.isFinite(length) && length > 0 ? length : 0;
+    this.mimeType = response.headers.get('content-type') ?? '';
+    this.reader = response.body ? response.body.getReader() : null;
+  }
 
   setSavePath(savePath: string): void {
-    this.savePath = savePath;
+    this.savePath = String(savePath);
   }
 
   getSavePath(): string {
@@ -89,6 +105,10 @@ export class HeadlessDownloadItem extends EventEmitter implements DownloadItemLi
     return this.filename;
   }
 
+  getMimeType(): string {
+    return this.mimeType;
+  }
+
   getTotalBytes(): number {
     return this.total;
   }
@@ -101,15 +121,40 @@ export class HeadlessDownloadItem extends EventEmitter implements DownloadItemLi
     return this.state;
   }
 
+  isPaused(): boolean {
+    return this.paused;
+  }
+
+  /** Pausing is recorded only: a headless transfer runs to its end. */
+  pause(): void {
+    if (this.state === 'progressing') this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+  }
+
   cancel(): void {
     if (this.state !== 'progressing') return;
     this.cancelled = true;
     this.reader?.cancel().catch(() => undefined);
+    // Before the transfer started (inside will-download) there is nothing to wait for.
+    if (!this.started) this.finish('cancelled');
   }
 
-  /** Called by the platform once the `will-download` listeners have run. */
+  /** The transfer fails for good (test driver). */
+  interrupt(): void {
+    if (this.state !== 'progressing') return;
+    this.reader?.cancel().catch(() => undefined);
+    this.finish('interrupted');
+  }
+
+  /** Called by the partition once the `will-download` listeners have run. */
   start(): void {
-    if (this.cancelled || !this.savePath) {
+    if (this.started) return;
+    this.started = true;
+    if (this.state !== 'progressing') return;
+    if (!this.savePath) {
       this.reader?.cancel().catch(() => undefined);
       this.finish('cancelled');
       return;
@@ -122,9 +167,10 @@ export class HeadlessDownloadItem extends EventEmitter implements DownloadItemLi
     let handle: fs.FileHandle | null = null;
     let created = false;
     try {
+      if (!this.reader) this.take(await this.source);
       handle = await fs.open(partial, 'wx', 0o600);
       created = true;
-      while (this.reader && !this.cancelled) {
+      while (this.reader && !this.cancelled && this.state === 'progressing') {
         const { done, value } = await this.reader.read();
         if (done) break;
         await handle.write(value);
@@ -133,7 +179,7 @@ export class HeadlessDownloadItem extends EventEmitter implements DownloadItemLi
       }
       await handle.close();
       handle = null;
-      if (this.cancelled) throw new Error('cancelled');
+      if (this.cancelled || this.state !== 'progressing') throw new Error('stopped');
       if (this.total > 0 && this.received < this.total) throw new Error('short body');
       await fs.rename(partial, savePath);
       this.finish('completed');

@@ -1,14 +1,6 @@
 import type { FindInPageOptionsLike, OpenDevToolsOptionsLike, WebContentsPrintOptionsLike } from '../ports/browser-tab';
-import type { ImageSizeLike } from '../ports/image-codec';
-import type { WebContentsLike } from '../ports/window';
 import { HeadlessEvent } from './event';
-import { HeadlessNativeImage } from './image-codec';
 import { HeadlessPageWebContents, type HeadlessWebContentsOptions } from './page-web-contents';
-
-export interface HeadlessPageOperationsOptions extends HeadlessWebContentsOptions {
-  /** The partition's downloads: takes an attachment the page's navigation received. */
-  startDownload?: (webContents: WebContentsLike, url: string, response: Response) => void;
-}
 
 /** What `print` answers next (test driver); the default is a successful print. */
 export interface HeadlessPrintOutcome {
@@ -16,36 +8,31 @@ export interface HeadlessPrintOutcome {
   failureReason: string;
 }
 
-/** The size of a captured page when nothing else is known: Chromium's default view. */
-export const DEFAULT_CAPTURE_SIZE: ImageSizeLike = { width: 800, height: 600 };
-
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /**
- * What a web contents does with its page beyond loading it: find in page (with
- * `found-in-page`), printing, developer tools, capturing the visible area, closing.
- * There is no printer and no screen: print answers what the test driver sets, and a
- * capture is a white image of the page's size.
+ * What a web contents does with its page beyond showing it: find in page (with
+ * `found-in-page`), printing, developer tools with their placement. There is no
+ * printer: print answers what the test driver sets.
  */
 export class HeadlessPageOperationsWebContents extends HeadlessPageWebContents {
   /** Every print request's options (test driver). */
   readonly printRequests: WebContentsPrintOptionsLike[] = [];
   /** What the next print answers (test driver). */
   printOutcome: HeadlessPrintOutcome = { success: true, failureReason: '' };
-  /** The size a capture of the page has (test driver; the view's bounds in Electron). */
-  captureSize: ImageSizeLike = { ...DEFAULT_CAPTURE_SIZE };
   private devTools: OpenDevToolsOptionsLike | null = null;
   private findRequestId = 0;
   private findSession: { text: string; ordinal: number } | null = null;
 
-  constructor(options: HeadlessPageOperationsOptions = {}) {
+  constructor(options: HeadlessWebContentsOptions = {}) {
     super(options);
-    const startDownload = options.startDownload;
-    if (startDownload) {
+    // A navigation answered with an attachment becomes a download of the page's partition.
+    const session = this.session;
+    if (session) {
       this.downloadHandler = (url, response) => {
-        startDownload(this, url, response);
+        session.startDownload(url, this, response);
         return true;
       };
     }
@@ -110,32 +97,14 @@ export class HeadlessPageOperationsWebContents extends HeadlessPageWebContents {
     setImmediate(() => callback?.(outcome.success, outcome.failureReason));
   }
 
-  openDevTools(options?: OpenDevToolsOptionsLike): void {
-    this.assertAlive();
+  override openDevTools(options?: OpenDevToolsOptionsLike): void {
+    super.openDevTools();
+    if (!this.isDevToolsOpened()) return;
     this.devTools = { mode: options?.mode ?? 'right', ...(options?.activate !== undefined ? { activate: options.activate } : {}) };
-  }
-
-  isDevToolsOpened(): boolean {
-    return this.devTools !== null;
   }
 
   /** How the developer tools were opened (test driver). */
   get devToolsOptions(): OpenDevToolsOptionsLike | null {
     return this.devTools ? { ...this.devTools } : null;
-  }
-
-  // --- capture, close ----------------------------------------------------------------
-
-  /** The visible area as an image: empty while no document is shown. */
-  async capturePage(): Promise<HeadlessNativeImage> {
-    this.assertAlive();
-    const { width, height } = this.captureSize;
-    if (!this.page || this.crashed || width < 1 || height < 1) return HeadlessNativeImage.empty();
-    return new HeadlessNativeImage(width, height, Buffer.alloc(width * height * 4, 0xff));
-  }
-
-  /** Closes the page; its contents end (`destroyed`). */
-  close(): void {
-    this.endContents();
   }
 }

@@ -1,8 +1,12 @@
 import type { DOMWindow } from 'jsdom';
-import type { BrowserWebContentsLike, WebPreferencesLike, WindowOpenDetailsLike, WindowOpenResponseLike } from '../ports/window';
+import type { NativeImageLike } from '../ports/image-codec';
+import type { ViewWebContentsLike, WebContentsCloseOptionsLike, WebRtcIpHandlingPolicyLike } from '../ports/view';
+import type { SizeLike, WebPreferencesLike, WindowOpenDetailsLike, WindowOpenResponseLike } from '../ports/window';
 import { HeadlessDomPage, type ConsoleMessage } from './dom-page';
 import { HeadlessEvent } from './event';
+import { HeadlessNativeImage } from './image-codec';
 import type { HeadlessIpcMain, HeadlessRenderer } from './ipc';
+import type { HeadlessSession } from './session';
 import { HeadlessLoadingWebContents, type HeadlessResourceFetcher, type LoadedDocument } from './web-contents-loading';
 
 /** Chromium's step for one Ctrl + wheel notch, in zoom levels. */
@@ -19,6 +23,21 @@ export interface HeadlessWebContentsOptions {
   fetchCustomScheme?: HeadlessResourceFetcher;
   /** Every request of the page (documents, subresources, `fetch`) goes through `fetchCustomScheme`. */
   filterAllRequests?: boolean;
+  /**
+   * The page's partition (views): every request goes through its filter and handlers,
+   * and its permission handlers and downloads apply. Replaces `fetchCustomScheme`.
+   */
+  session?: HeadlessSession;
+}
+
+/** A CSS hex colour as RGBA bytes; anything else is white. */
+function parseColor(color: string): [number, number, number, number] {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim())?.[1];
+  if (!hex) return [255, 255, 255, 255];
+  const full = hex.length === 3 ? [...hex].map((digit) => digit + digit).join('') : hex;
+  const bytes = full.match(/../g)!.map((pair) => parseInt(pair, 16));
+  // Electron writes alpha first: #aarrggbb.
+  return bytes.length === 4 ? [bytes[1]!, bytes[2]!, bytes[3]!, bytes[0]!] : [bytes[0]!, bytes[1]!, bytes[2]!, 255];
 }
 
 type PageSlot = HeadlessDomPage | { dom: HeadlessDomPage['dom']; renderer: null };
@@ -27,7 +46,7 @@ type PageSlot = HeadlessDomPage | { dom: HeadlessDomPage['dom']; renderer: null 
  * A web contents whose documents are DOM pages: messages to the page, evaluation,
  * new-window requests and zoom, on top of the shared loading and navigation.
  */
-export class HeadlessPageWebContents extends HeadlessLoadingWebContents implements BrowserWebContentsLike {
+export class HeadlessPageWebContents extends HeadlessLoadingWebContents implements ViewWebContentsLike {
   /** Every message sent to the page, in order (test driver). */
   readonly sentMessages: Array<{ channel: string; args: unknown[] }> = [];
   /** What the page logged, and its uncaught errors (test driver). */
@@ -44,12 +63,31 @@ export class HeadlessPageWebContents extends HeadlessLoadingWebContents implemen
   protected visualZoom = 1;
   private lastTitle = '';
   private windowOpenHandler: ((details: WindowOpenDetailsLike) => WindowOpenResponseLike) | null = null;
+  readonly session: HeadlessSession | null;
+  private backgroundThrottling: boolean;
+  private webRtcIpHandlingPolicy: string = 'default';
+  private devToolsOpened = false;
+  /** The size the page is painted at (its view's bounds, or its window's content size). */
+  paintedSize: () => SizeLike = () => ({ width: 0, height: 0 });
+  /** The colour painted under the page. */
+  backgroundColor = '#ffffff';
+  private capturedImage: NativeImageLike | null = null;
 
   constructor(options: HeadlessWebContentsOptions = {}) {
-    super(options.fetchCustomScheme);
+    const session = options.session;
+    // The requests carry the contents' id, known only once the base class has run.
+    const owner: { id?: number } = {};
+    const fetcher = session
+      ? (url: string, details: { resourceType: string; method?: string }) =>
+          session.request(url, { ...details, ...(owner.id !== undefined ? { webContentsId: owner.id } : {}) })
+      : options.fetchCustomScheme;
+    super(fetcher, session !== undefined);
+    owner.id = this.id;
+    this.session = session ?? null;
     this.webPreferences = { ...options.webPreferences };
     this.ipcMain = options.ipcMain;
-    this.filterAllRequests = options.filterAllRequests === true;
+    this.filterAllRequests = session !== undefined || options.filterAllRequests === true;
+    this.backgroundThrottling = options.webPreferences?.backgroundThrottling !== false;
   }
 
   getTitle(): string {
@@ -112,6 +150,14 @@ export class HeadlessPageWebContents extends HeadlessLoadingWebContents implemen
       onLinkNavigation: (url) => {
         this.navigateFromPage(url).loaded?.catch(() => undefined);
       },
+      argv: this.webPreferences.additionalArguments ?? [],
+      ...(this.session
+        ? {
+            onDownload: (url: string) => this.downloadURL(url),
+            onPermissionRequest: (permission: string) =>
+              this.session!.requestPermission(this, permission, { requestingUrl: this.currentUrl, isMainFrame: true }),
+          }
+        : {}),
     });
   }
 
@@ -173,6 +219,73 @@ export class HeadlessPageWebContents extends HeadlessLoadingWebContents implemen
       throw new Error(message);
     }
     return structuredClone(result);
+  }
+
+  // --- the page as a view's content -------------------------------------------------
+
+  /** Ends the page for good, as if it had called `window.close()`. */
+  close(_options?: WebContentsCloseOptionsLike): void {
+    this.endContents();
+  }
+
+  /** Starts a download of `url` on the page's partition (`will-download` follows). */
+  downloadURL(url: string): void {
+    this.assertAlive();
+    this.session?.startDownload(String(url), this);
+  }
+
+  /**
+   * The page's image: its painted size in its background colour (a headless page draws
+   * nothing else), or what a test set with `setCapturedImage`. A page with no document
+   * gives an empty image.
+   */
+  async capturePage(): Promise<NativeImageLike> {
+    this.assertAlive();
+    if (this.capturedImage) return this.capturedImage;
+    const { width, height } = this.paintedSize();
+    if (!this.page || this.crashed || width <= 0 || height <= 0) return HeadlessNativeImage.empty();
+    const bitmap = Buffer.alloc(width * height * 4);
+    const [r, g, b, a] = parseColor(this.backgroundColor);
+    for (let offset = 0; offset < bitmap.length; offset += 4) {
+      bitmap[offset] = r;
+      bitmap[offset + 1] = g;
+      bitmap[offset + 2] = b;
+      bitmap[offset + 3] = a;
+    }
+    return new HeadlessNativeImage(width, height, bitmap);
+  }
+
+  /** What `capturePage` answers from now on; null goes back to painting (test driver). */
+  setCapturedImage(image: NativeImageLike | null): void {
+    this.capturedImage = image;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.assertAlive();
+    this.backgroundThrottling = allowed === true;
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.backgroundThrottling;
+  }
+
+  setWebRTCIPHandlingPolicy(policy: WebRtcIpHandlingPolicyLike): void {
+    this.assertAlive();
+    this.webRtcIpHandlingPolicy = policy;
+  }
+
+  getWebRTCIPHandlingPolicy(): string {
+    return this.webRtcIpHandlingPolicy;
+  }
+
+  openDevTools(): void {
+    this.assertAlive();
+    if (this.webPreferences.devTools === false) return;
+    this.devToolsOpened = true;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
   }
 
   // --- new windows, zoom -------------------------------------------------------

@@ -1,11 +1,4 @@
-import { EventEmitter } from 'node:events';
-import type { PermissionCheckHandlerLike, PermissionDetailsLike, PermissionRequestHandlerLike, StorageKindLike } from '../ports/browser-tab';
 import type { CustomSchemeLike, ProtocolHandler, ProtocolLike } from '../ports/protocol';
-import type { SessionLike } from '../ports/session';
-import type { WebContentsLike } from '../ports/window';
-import { HeadlessDownloadItem } from './download-item';
-import { HeadlessEvent } from './event';
-import { HeadlessWebRequest } from './web-request';
 
 /**
  * Scheme serving per partition. `fetch` dispatches a URL to the partition's handler,
@@ -61,96 +54,5 @@ export class HeadlessProtocol implements ProtocolLike {
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`);
     return handler(request);
-  }
-}
-
-/** What clearing a partition's data was asked to clear, in call order (test driver). */
-export type ClearedSessionData =
-  | { kind: 'cache' }
-  | { kind: 'auth-cache' }
-  | { kind: 'storage'; storages: StorageKindLike[] | 'all' };
-
-export class HeadlessSession extends EventEmitter implements SessionLike {
-  readonly protocol: HeadlessProtocol;
-  readonly webRequest = new HeadlessWebRequest();
-  readonly clearedData: ClearedSessionData[] = [];
-  private permissionRequestHandler: PermissionRequestHandlerLike | null = null;
-  private permissionCheckHandler: PermissionCheckHandlerLike | null = null;
-
-  constructor(
-    readonly partition: string,
-    privileged: CustomSchemeLike[],
-    isReady: () => boolean,
-  ) {
-    super();
-    this.protocol = new HeadlessProtocol(privileged, isReady);
-  }
-
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    return this.protocol.fetch(url, init);
-  }
-
-  // --- permissions ---------------------------------------------------------------
-
-  setPermissionRequestHandler(handler: PermissionRequestHandlerLike | null): void {
-    this.permissionRequestHandler = handler;
-  }
-
-  setPermissionCheckHandler(handler: PermissionCheckHandlerLike | null): void {
-    this.permissionCheckHandler = handler;
-  }
-
-  /** A page asks for a permission (test driver). Without a handler Electron grants it. */
-  requestPermission(webContents: WebContentsLike, permission: string, details: PermissionDetailsLike = {}): Promise<boolean> {
-    const handler = this.permissionRequestHandler;
-    if (!handler) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      let answered = false;
-      handler(
-        webContents,
-        permission,
-        (granted) => {
-          if (answered) return;
-          answered = true;
-          resolve(granted === true);
-        },
-        { ...details },
-      );
-    });
-  }
-
-  /** The engine asks whether a permission is granted now (test driver). Without a handler: granted. */
-  checkPermission(webContents: WebContentsLike | null, permission: string, requestingOrigin: string, details: PermissionDetailsLike = {}): boolean {
-    const handler = this.permissionCheckHandler;
-    return handler ? handler(webContents, permission, requestingOrigin, { ...details }) === true : true;
-  }
-
-  // --- downloads -------------------------------------------------------------------
-
-  /**
-   * A response that is to be saved (an attachment): `will-download` goes to the
-   * listeners, which may cancel it or set where it goes, then the body streams there.
-   */
-  startDownload(webContents: WebContentsLike, url: string, response: Response): HeadlessDownloadItem {
-    const item = new HeadlessDownloadItem(url, response);
-    const event = new HeadlessEvent();
-    this.emit('will-download', event, item, webContents);
-    if (event.defaultPrevented) item.cancel();
-    item.start();
-    return item;
-  }
-
-  // --- data --------------------------------------------------------------------------
-
-  async clearCache(): Promise<void> {
-    this.clearedData.push({ kind: 'cache' });
-  }
-
-  async clearAuthCache(): Promise<void> {
-    this.clearedData.push({ kind: 'auth-cache' });
-  }
-
-  async clearStorageData(options: { storages?: StorageKindLike[] } = {}): Promise<void> {
-    this.clearedData.push({ kind: 'storage', storages: options.storages ? [...options.storages] : 'all' });
   }
 }

@@ -119,7 +119,10 @@ export interface LoadedDocument {
 }
 
 /** Serves a URL the way the page's partition would (custom schemes, request filters). */
-export type HeadlessResourceFetcher = (url: string, details: { resourceType: string; method?: string }) => Promise<Response>;
+export type HeadlessResourceFetcher = (
+  url: string,
+  details: { resourceType: string; method?: string; redirect?: 'follow' | 'manual' },
+) => Promise<Response>;
 
 export interface PageStartedNavigation {
   /** The frame that navigates; the main frame when absent. */
@@ -194,11 +197,14 @@ export interface DocumentFetchHooks {
   download?(url: string, response: Response): boolean;
 }
 
-/** Fetches over HTTP, following redirects one by one so that each can be seen and cancelled. */
-async function fetchHttpDocument(url: string, hooks: DocumentFetchHooks): Promise<LoadedDocument> {
+/**
+ * Fetches over HTTP (directly, or through the partition's filter and handlers), following
+ * redirects one by one so that each can be seen and cancelled.
+ */
+async function fetchHttpDocument(url: string, fetchOne: (url: string) => Promise<Response>, hooks: DocumentFetchHooks): Promise<LoadedDocument> {
   let current = url;
   for (let redirects = 0; ; redirects += 1) {
-    const response = await fetch(current, { redirect: 'manual' });
+    const response = await fetchOne(current);
     const location = response.headers.get('location');
     if (response.status >= 300 && response.status < 400 && location !== null) {
       await response.body?.cancel().catch(() => undefined);
@@ -220,10 +226,14 @@ async function fetchHttpDocument(url: string, hooks: DocumentFetchHooks): Promis
   }
 }
 
-/** Fetches a document: about:, file:, http(s): and data: directly, other schemes through the partition. */
+/**
+ * Fetches a document: about:, file:, http(s): and data: directly, other schemes through
+ * the partition; with `routeAll` everything but about: goes through the partition.
+ */
 export async function fetchDocument(
   url: string,
   fetchCustomScheme: HeadlessResourceFetcher | undefined,
+  routeAll = false,
   hooks: DocumentFetchHooks = {},
 ): Promise<LoadedDocument> {
   let parsed: URL;
@@ -232,6 +242,14 @@ export async function fetchDocument(
   } catch {
     throw netFailure(NET_ERROR.INVALID_URL, 'invalid URL');
   }
+  const isHttp = parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  if (routeAll && isHttp && fetchCustomScheme) {
+    return fetchHttpDocument(parsed.href, (target) => fetchCustomScheme(target, { resourceType: 'mainFrame', redirect: 'manual' }), hooks);
+  }
+  if (routeAll && parsed.protocol !== 'about:' && fetchCustomScheme) {
+    const response = await fetchCustomScheme(parsed.href, { resourceType: 'mainFrame' });
+    return { html: await response.text(), url: parsed.href, statusCode: response.status, statusText: response.statusText };
+  }
   switch (parsed.protocol) {
     case 'about:':
       return { html: '', url: parsed.href, statusCode: 200, statusText: 'OK' };
@@ -239,7 +257,7 @@ export async function fetchDocument(
       return { html: await fs.readFile(fileURLToPath(parsed), 'utf8'), url: parsed.href, statusCode: 200, statusText: 'OK' };
     case 'http:':
     case 'https:':
-      return fetchHttpDocument(parsed.href, hooks);
+      return fetchHttpDocument(parsed.href, (target) => fetch(target, { redirect: 'manual' }), hooks);
     case 'data:': {
       const response = await fetch(parsed.href, { redirect: 'follow' });
       return { html: await response.text(), url: response.url || parsed.href, statusCode: response.status, statusText: response.statusText };
@@ -276,7 +294,11 @@ export abstract class HeadlessLoadingWebContents extends EventEmitter {
   /** Hands an attachment to the partition's downloads; true when it took it. */
   protected downloadHandler: ((url: string, response: Response) => boolean) | null = null;
 
-  constructor(protected readonly fetchCustomScheme: HeadlessResourceFetcher | undefined) {
+  constructor(
+    protected readonly fetchCustomScheme: HeadlessResourceFetcher | undefined,
+    /** Documents of every scheme load through `fetchCustomScheme` (a partition with request filters). */
+    private readonly routeAllDocuments = false,
+  ) {
     super();
     this.mainFrame = new HeadlessWebFrame(null, () => this.currentUrl);
   }
@@ -367,7 +389,7 @@ export abstract class HeadlessLoadingWebContents extends EventEmitter {
     if (announce) this.emitDidStartNavigation(url, true, false, this.mainFrame);
     return new Promise<void>((resolve, reject) => {
       this.pending = { seq, url, history, resolve, reject };
-      fetchDocument(url, this.fetchCustomScheme, this.documentFetchHooks(seq)).then(
+      fetchDocument(url, this.fetchCustomScheme, this.routeAllDocuments, this.documentFetchHooks(seq)).then(
         (document) => {
           if (this.isCurrentLoad(seq)) this.commit(seq, document);
         },

@@ -12,7 +12,7 @@ import { HeadlessWebFrame, type NavigationOutcome, type PageStartedNavigation } 
  */
 export { NET_ERROR, LoadError, HeadlessWebFrame, type NavigationOutcome } from './web-contents-loading';
 export { DEFAULT_VISUAL_ZOOM_LIMITS, HEADLESS_WHEEL_ZOOM_STEP, type HeadlessWebContentsOptions } from './page-web-contents';
-export type { HeadlessPageOperationsOptions, HeadlessPrintOutcome } from './page-operations';
+export type { HeadlessPrintOutcome } from './page-operations';
 export type { ConsoleMessage } from './dom-page';
 
 export type SimulatedNavigation = PageStartedNavigation;
