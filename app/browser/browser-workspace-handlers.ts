@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
-import type { ControllerBridgeHandler } from '../subsystem/contract';
-import type { HandledOperationName } from '../bridge/operations';
+import type { HandledOperationName } from '../bridge';
+import type { ControllerBridgeHandler } from '../subsystem';
 import type { ShellLike } from '../platform/types';
 import { saveBrowserScreenshot, type ScreenshotSaveDeps } from './browser-screenshot';
 import type { BrowserWorkspaceController } from './browser-workspace-controller';

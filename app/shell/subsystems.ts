@@ -1,3 +1,4 @@
+import { installBrowserWorkspace } from '../browser';
 import { installFiles } from '../files';
 import { installPlugins } from '../plugins';
 import { installSecure } from '../secure';
@@ -13,6 +14,7 @@ export const SUBSYSTEMS: readonly InstallSubsystem[] = [
   installSecure,
   installFiles,
   installPlugins,
+  installBrowserWorkspace,
   installUpdateFallback,
   installEvalHooks,
 ];
