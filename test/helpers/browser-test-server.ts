@@ -37,6 +37,9 @@ export async function startBrowserTestServer(): Promise<BrowserTestServer> {
         return res.writeHead(302, { location: 'javascript:alert(1)' }).end();
       case '/redirect/file':
         return res.writeHead(302, { location: 'file:///etc/passwd' }).end();
+      case '/download/':
+        res.writeHead(200, { 'content-disposition': 'attachment', 'content-length': '3' });
+        return res.end('abc');
       case '/download': {
         const name = url.searchParams.get('name');
         const body = url.searchParams.get('body') ?? 'file body';
@@ -75,4 +78,14 @@ export async function startBrowserTestServer(): Promise<BrowserTestServer> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** An address on the loopback interface where nothing listens (a port just released). */
+export async function refusedUrl(): Promise<string> {
+  const server = http.createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/`;
 }
