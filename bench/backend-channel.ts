@@ -110,50 +110,56 @@ v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 interface Comparison {
-  /** Median over the block pairs of baseline time / measured time (above 1: faster than the baseline). */
+  /** Median over the rounds of baseline time / measured time (above 1: faster than the baseline). */
   ratio: number;
   /** Median block time of each side, ms. */
   measuredMs: number;
   baselineMs: number;
 }
 
+/** The order of the three sides in each round, cycling through every permutation. */
+const ROTATIONS = [
+  [0, 1, 2],
+  [1, 2, 0],
+  [2, 0, 1],
+  [0, 2, 1],
+  [2, 1, 0],
+  [1, 0, 2],
+] as const;
+
 /**
- * Runs `blocks` pairs of blocks, the two sides taking turns (every other pair in the
- * reverse order, so neither always follows the other), and answers the median of the
- * per-pair ratios. Interleaving in small blocks makes a change in the machine's load hit
- * both sides of a pair alike, which whole-run alternation cannot.
+ * Runs `rounds` rounds of one block of each side (measured, baseline, control), the order
+ * rotating every round so that no side always follows another, and answers the medians of
+ * the per-round ratios against the baseline. Interleaving in small blocks makes a change in
+ * the machine's load hit all three sides of a round alike, which whole-run alternation
+ * cannot; the control, a second copy of the baseline, shows how much noise is left.
  */
-async function compare(measured: Block, baseline: Block, blocks: number, gc = false): Promise<Comparison> {
-  for (let i = 0; i < 3; i += 1) {
-    await measured();
-    await baseline();
-  }
-  const ratios: number[] = [];
-  const mine: number[] = [];
-  const theirs: number[] = [];
-  for (let i = 0; i < blocks; i += 1) {
-    let a = 0;
-    let b = 0;
-    const runMeasured = async () => {
+async function compare(
+  measured: Block,
+  baseline: Block,
+  control: Block,
+  rounds: number,
+  gc = false,
+): Promise<{ measured: Comparison; control: Comparison }> {
+  const sides = [measured, baseline, control];
+  for (let i = 0; i < 3; i += 1) for (const side of sides) await side();
+  const times: number[][] = [[], [], []];
+  const ratios: number[][] = [[], []];
+  for (let round = 0; round < rounds; round += 1) {
+    const took = [0, 0, 0];
+    for (const index of ROTATIONS[round % ROTATIONS.length]) {
       if (gc) collectGarbage();
-      a = await timed(measured);
-    };
-    const runBaseline = async () => {
-      if (gc) collectGarbage();
-      b = await timed(baseline);
-    };
-    if (i % 2 === 0) {
-      await runMeasured();
-      await runBaseline();
-    } else {
-      await runBaseline();
-      await runMeasured();
+      took[index] = await timed(sides[index]);
     }
-    ratios.push(b / a);
-    mine.push(a);
-    theirs.push(b);
+    took.forEach((ms, index) => times[index].push(ms));
+    ratios[0].push(took[1] / took[0]);
+    ratios[1].push(took[1] / took[2]);
   }
-  return { ratio: median(ratios), measuredMs: median(mine), baselineMs: median(theirs) };
+  const baselineMs = median(times[1]);
+  return {
+    measured: { ratio: median(ratios[0]), measuredMs: median(times[0]), baselineMs },
+    control: { ratio: median(ratios[1]), measuredMs: median(times[2]), baselineMs },
+  };
 }
 
 interface Workload {
@@ -162,7 +168,8 @@ interface Workload {
   units: number;
   unit: string;
   perSecond: boolean;
-  blocks: number;
+  /** Rounds of one block per side. */
+  rounds: number;
   gc?: boolean;
   target: number;
   block(client: Client): Block | null;
@@ -178,7 +185,7 @@ const WORKLOADS: Workload[] = [
     units: SMALL_BLOCK,
     unit: 'rt/s',
     perSecond: true,
-    blocks: 200,
+    rounds: 200,
     target: 0.95,
     block: (client) => () => lanes(SMALL_BLOCK, 1, client.small),
   },
@@ -187,7 +194,7 @@ const WORKLOADS: Workload[] = [
     units: CONCURRENT_BLOCK,
     unit: 'rt/s',
     perSecond: true,
-    blocks: 120,
+    rounds: 120,
     target: 0.95,
     block: (client) => () => lanes(CONCURRENT_BLOCK, IN_FLIGHT, client.small),
   },
@@ -196,7 +203,7 @@ const WORKLOADS: Workload[] = [
     units: 1,
     unit: 'ms',
     perSecond: false,
-    blocks: 25,
+    rounds: 30,
     gc: true,
     target: 0.9,
     block: (client) => (client.bytes ? client.bytes : null),
@@ -206,7 +213,7 @@ const WORKLOADS: Workload[] = [
     units: STREAM_BLOCK,
     unit: 'frames/s',
     perSecond: true,
-    blocks: 60,
+    rounds: 60,
     target: 0.95,
     block: (client) => (client.stream ? () => client.stream!(STREAM_BLOCK) : null),
   },
@@ -325,18 +332,21 @@ async function measureSerialization(config: ReturnType<typeof computeShellConfig
       const measuredBlock = workload.block(shell)!;
       const bareBlock = workload.block(bare)!;
       const controlBlock = workload.block(control)!;
-      const measured = await compare(measuredBlock, bareBlock, workload.blocks, workload.gc);
-      const controlled = await compare(controlBlock, bareBlock, workload.blocks, workload.gc);
+      const { measured, control: controlled } = await compare(measuredBlock, bareBlock, controlBlock, workload.rounds, workload.gc);
       rows.push({ workload, measured, control: controlled });
     }
     const loopback = await httpClient(root);
     try {
-      const vsHttp1 = await compare(() => lanes(SMALL_BLOCK, 1, shell.small), () => lanes(SMALL_BLOCK, 1, loopback.client.small), 100);
-      const vsHttp64 = await compare(
-        () => lanes(CONCURRENT_BLOCK, IN_FLIGHT, shell.small),
-        () => lanes(CONCURRENT_BLOCK, IN_FLIGHT, loopback.client.small),
-        60,
-      );
+      // The third side here is the bare client: how far the channel itself is ahead of HTTP.
+      const against = (inFlight: number, total: number, rounds: number) =>
+        compare(
+          () => lanes(total, inFlight, shell.small),
+          () => lanes(total, inFlight, loopback.client.small),
+          () => lanes(total, inFlight, bare.small),
+          rounds,
+        );
+      const vsHttp1 = await against(1, SMALL_BLOCK, 100);
+      const vsHttp64 = await against(IN_FLIGHT, CONCURRENT_BLOCK, 60);
       return { rows, vsHttp1, vsHttp64 };
     } finally {
       loopback.close();
@@ -367,7 +377,7 @@ async function main() {
   try {
     console.log(
       `backend channel benchmark (node ${process.version}, ${os.cpus().length} cpus): blocks of work, the compared clients taking turns, ` +
-        'median of the per-pair ratios; the control is a second bare client against the first',
+        'median of the per-round ratios; the control is a second bare client against the first',
     );
     let pass = true;
     let noisy = false;
@@ -393,7 +403,8 @@ async function main() {
         );
       }
       console.log(
-        `  vs loopback HTTP keep-alive: requestBackend ${fmt(vsHttp1.ratio, 2)}x (1 in flight), ${fmt(vsHttp64.ratio, 2)}x (${IN_FLIGHT} in flight)`,
+        `  vs loopback HTTP keep-alive: requestBackend ${fmt(vsHttp1.measured.ratio, 2)}x, bare client ${fmt(vsHttp1.control.ratio, 2)}x (1 in flight); ` +
+          `requestBackend ${fmt(vsHttp64.measured.ratio, 2)}x, bare client ${fmt(vsHttp64.control.ratio, 2)}x (${IN_FLIGHT} in flight)`,
       );
     }
     if (hostFigures.json && hostFigures.advanced) {

@@ -59,17 +59,16 @@ class PendingRequest implements PendingEntry {
   private statusText = '';
   private headers: Record<string, unknown> = NO_HEADERS;
   // Text until the first base64 mark; from then on every chunk (earlier ones included) is
-  // decoded as it arrives, so the work overlaps the transfer.
+  // decoded as it arrives.
   private text = '';
   /** Text chunks after the first, kept apart until the end: a later base64 mark decodes each on its own. */
   private moreText: string[] | null = null;
   /**
-   * Once bytes arrive: the body re-encoded so far (whole groups of three bytes), and the
-   * one or two bytes left over. Each chunk is decoded on its own (it may carry its own
-   * padding) and re-encoded as it arrives, so the work overlaps the transfer instead of
-   * following it.
+   * Once bytes arrive: each chunk decoded on its own (it may carry its own padding). The
+   * bytes live outside the JavaScript heap and the chunk's text is garbage at once, so a
+   * large body is not copied about by the collector; it is encoded once at the end.
    */
-  private bytes: { encoded: string; scratch: Buffer; carry: number } | null = null;
+  private bytes: Buffer[] | null = null;
 
   constructor(
     private readonly table: PendingTable,
@@ -96,13 +95,13 @@ class PendingRequest implements PendingEntry {
       case 'data': {
         const chunk = typeof frame.chunk === 'string' ? frame.chunk : '';
         if (frame.b64 === true && this.bytes === null) {
-          this.bytes = { encoded: '', scratch: Buffer.allocUnsafe(0), carry: 0 };
-          this.appendBase64(this.text);
-          if (this.moreText !== null) for (const earlier of this.moreText) this.appendBase64(earlier);
+          this.bytes = [];
+          if (this.text !== '') this.bytes.push(Buffer.from(this.text, 'base64'));
+          if (this.moreText !== null) for (const earlier of this.moreText) this.bytes.push(Buffer.from(earlier, 'base64'));
           this.text = '';
           this.moreText = null;
         }
-        if (this.bytes !== null) this.appendBase64(chunk);
+        if (this.bytes !== null) this.bytes.push(Buffer.from(chunk, 'base64'));
         else if (this.text === '' && this.moreText === null) this.text = chunk;
         else (this.moreText ??= []).push(chunk);
         return;
@@ -122,29 +121,11 @@ class PendingRequest implements PendingEntry {
     }
   }
 
-  /** Decodes a base64 chunk behind the bytes left over and re-encodes every whole group of three. */
-  private appendBase64(chunk: string): void {
-    const bytes = this.bytes!;
-    const needed = bytes.carry + Math.ceil((chunk.length * 3) / 4);
-    if (needed > bytes.scratch.length) {
-      const grown = Buffer.allocUnsafe(Math.max(needed, 64 * 1024));
-      bytes.scratch.copy(grown, 0, 0, bytes.carry);
-      bytes.scratch = grown;
-    }
-    const { scratch } = bytes;
-    const length = bytes.carry + scratch.write(chunk, bytes.carry, 'base64');
-    const whole = length - (length % 3);
-    if (whole > 0) bytes.encoded += scratch.toString('base64', 0, whole);
-    scratch.copyWithin(0, whole, length);
-    bytes.carry = length - whole;
-  }
-
   private response(): BackendResponse {
     const { status, statusText, headers } = this;
     const text = this.moreText === null ? this.text : this.text + this.moreText.join('');
     if (this.bytes !== null) {
-      const { encoded, scratch, carry } = this.bytes;
-      return { status, statusText, headers, bodyB64: carry > 0 ? encoded + scratch.toString('base64', 0, carry) : encoded };
+      return { status, statusText, headers, bodyB64: Buffer.concat(this.bytes).toString('base64') };
     }
     if (isJsonContentType(headers)) {
       try {
