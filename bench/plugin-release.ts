@@ -16,6 +16,7 @@ import path from 'node:path';
 import {
   createPluginResourceHandler,
   loadPluginRelease,
+  pluginResourceUrl,
   sharedVerifyWorkerPool,
   treeDigest,
   type ReleaseFile,
@@ -150,7 +151,7 @@ async function benchServe(fixture: Fixture, asset: string, iterations: number): 
   // A clock that moves the rate window on, so that the loop measures reading, not refusals.
   let clock = 0;
   const handler = createPluginResourceHandler(release, { now: () => (clock += 100000) });
-  const url = `zudeduvi-plugin://${fixture.id}/${asset}`;
+  const url = pluginResourceUrl(fixture.id, asset);
   const file = release.assets[asset]!.absolutePath;
   const size = release.assets[asset]!.size;
 
