@@ -14,6 +14,8 @@ export type ByteRangeAnswer =
  * "bytes=a-b", "bytes=a-" or "bytes=-n" forms is honoured (end clamped to the file);
  * a header that is absent, malformed, or asks for several ranges is ignored (the whole
  * file); a well-formed range that starts at or past the end cannot be satisfied.
+ * Positions are read exactly up to the largest 64-bit file offset, so a large end is
+ * still clamped; longer digit strings are no position at all and the header is ignored.
  */
 export function resolveByteRange(size: number, rangeHeader: string | null | undefined): ByteRangeAnswer {
   if (rangeHeader === null || rangeHeader === undefined) return { status: 200 };
@@ -21,16 +23,29 @@ export function resolveByteRange(size: number, rangeHeader: string | null | unde
   if (!match) return { status: 200 };
   const [, first = '', last = ''] = match;
   if (first === '' && last === '') return { status: 200 };
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return { status: 416 };
-    return { status: 206, start: Math.max(0, size - suffix), end: size - 1 };
+  const start = first === '' ? null : bytePosition(first);
+  const end = last === '' ? null : bytePosition(last);
+  if (start === undefined || end === undefined) return { status: 200 };
+  const fileSize = BigInt(size);
+  if (start === null) {
+    // "bytes=-n": the last n bytes.
+    if (end === null || end === 0n || size === 0) return { status: 416 };
+    const from = end >= fileSize ? 0n : fileSize - end;
+    return { status: 206, start: Number(from), end: size - 1 };
   }
-  const start = Number(first);
-  const end = last === '' ? Number.MAX_SAFE_INTEGER : Number(last);
-  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || end < start) return { status: 200 };
-  if (start >= size) return { status: 416 };
-  return { status: 206, start, end: Math.min(end, size - 1) };
+  if (end !== null && end < start) return { status: 200 };
+  if (start >= fileSize) return { status: 416 };
+  const clampedEnd = end === null || end >= fileSize ? fileSize - 1n : end;
+  return { status: 206, start: Number(start), end: Number(clampedEnd) };
+}
+
+const MAX_FILE_OFFSET = 2n ** 63n - 1n;
+
+/** A range position as an exact integer; undefined when it is beyond any 64-bit file offset. */
+function bytePosition(digits: string): bigint | undefined {
+  if (digits.replace(/^0+/, '').length > 19) return undefined;
+  const value = BigInt(digits);
+  return value > MAX_FILE_OFFSET ? undefined : value;
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
