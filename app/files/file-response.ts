@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
 /** Bytes read per chunk when streaming a file. */
@@ -83,7 +83,7 @@ export function failedResponse(): Response {
   return Response.error();
 }
 
-function notFoundResponse(): Response {
+export function notFoundResponse(): Response {
   return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 }
 
@@ -167,7 +167,12 @@ function isMissingFileError(error: unknown): boolean {
 export async function serveFile(
   filePath: string,
   request: Request,
-  options: { contentType: string; headers?: Record<string, string> },
+  options: {
+    contentType: string;
+    headers?: Record<string, string>;
+    /** Whether the file that was opened may be served; refused as access denied otherwise. */
+    admitOpened?(handle: FileHandle): Promise<boolean>;
+  },
 ): Promise<Response> {
   const method = request.method.toUpperCase();
   if (method !== 'GET' && method !== 'HEAD') {
@@ -175,12 +180,14 @@ export async function serveFile(
   }
   let handle: FileHandle;
   try {
-    handle = await fs.open(filePath, 'r');
+    // Non-blocking, so that opening a named pipe answers at once instead of waiting for a writer.
+    handle = await fs.open(filePath, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
   } catch (error) {
     return isMissingFileError(error) ? notFoundResponse() : failedResponse();
   }
   let keepOpen = false;
   try {
+    if (options.admitOpened && !(await options.admitOpened(handle))) return accessDeniedResponse();
     const stats = await handle.stat();
     if (!stats.isFile()) return notFoundResponse();
     const size = stats.size;
