@@ -87,64 +87,123 @@ export function notFoundResponse(): Response {
   return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 }
 
+/** Bodies up to this size are read whole, so their file is closed before the answer leaves. */
+export const FILE_READ_WHOLE_BYTES = FILE_STREAM_CHUNK_BYTES;
 /**
- * A web stream over bytes [start, end] of an open file, read chunk by chunk at explicit
- * positions. The handle is closed at the end, on a read error, and when the consumer
- * cancels; a cancel that races an in-flight read never touches the closed controller.
+ * How long a streamed body may wait for its reader before its file is closed. A later
+ * read opens the file again, and only goes on when it is still the very same file.
  */
-export function fileRangeStream(handle: FileHandle, start: number, end: number): ReadableStream<Uint8Array> {
+export const FILE_IDLE_CLOSE_MS = 10_000;
+
+function openForReading(filePath: string): Promise<FileHandle> {
+  // Non-blocking, so that opening a named pipe answers at once instead of waiting for a writer.
+  return fs.open(filePath, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+}
+
+async function reopenSameFile(filePath: string, identity: { dev: bigint; ino: bigint }): Promise<FileHandle> {
+  const handle = await openForReading(filePath);
+  try {
+    const stats = await handle.stat({ bigint: true });
+    if (stats.dev === identity.dev && stats.ino === identity.ino && stats.isFile()) return handle;
+  } catch {
+    // Refused below.
+  }
+  await handle.close().catch(() => undefined);
+  throw new Error('the file changed while its body was being read');
+}
+
+/** Reads bytes [start, end] of an open file; fewer when the file shrank since it was examined. */
+async function readRange(handle: FileHandle, start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
+  const buffer = new Uint8Array(end - start + 1);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, start + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
+/**
+ * A web stream over bytes [start, end] of the file at `filePath`, opened as `handle`,
+ * read chunk by chunk at explicit positions. The file is closed at the end, on a read
+ * error, when the consumer cancels, and while no read is asked for during
+ * FILE_IDLE_CLOSE_MS; a cancel that races an in-flight read never touches the closed
+ * controller.
+ */
+export function fileRangeStream(
+  handle: FileHandle,
+  start: number,
+  end: number,
+  source: { path: string; dev: bigint; ino: bigint },
+): ReadableStream<Uint8Array> {
+  let open: FileHandle | null = handle;
   let position = start;
   let finished = false;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  const release = async () => {
+    const closing = open;
+    open = null;
+    await closing?.close().catch(() => undefined);
+  };
+  const stopIdleTimer = () => {
+    if (idleTimer !== undefined) clearTimeout(idleTimer);
+    idleTimer = undefined;
+  };
   const close = async () => {
     if (finished) return;
     finished = true;
-    await handle.close().catch(() => undefined);
+    stopIdleTimer();
+    await release();
+  };
+  const fail = async (controller: ReadableStreamDefaultController<Uint8Array>, error: unknown) => {
+    await close();
+    try {
+      controller.error(error);
+    } catch {
+      // The consumer is gone.
+    }
+  };
+  const finish = async (controller: ReadableStreamDefaultController<Uint8Array>) => {
+    await close();
+    try {
+      controller.close();
+    } catch {
+      // Already closed by a cancel.
+    }
   };
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
         if (finished) return;
+        stopIdleTimer();
         const remaining = end - position + 1;
-        if (remaining <= 0) {
-          await close();
-          try {
-            controller.close();
-          } catch {
-            // Already closed by a cancel.
-          }
-          return;
-        }
+        if (remaining <= 0) return finish(controller);
         const buffer = Buffer.allocUnsafe(Math.min(FILE_STREAM_CHUNK_BYTES, remaining));
         let bytesRead: number;
         try {
-          ({ bytesRead } = await handle.read(buffer, 0, buffer.length, position));
+          open ??= await reopenSameFile(source.path, source);
+          ({ bytesRead } = await open.read(buffer, 0, buffer.length, position));
         } catch (error) {
-          if (finished) return;
-          await close();
-          try {
-            controller.error(error);
-          } catch {
-            // The consumer is gone.
-          }
+          if (!finished) await fail(controller, error);
           return;
         }
         if (finished) return;
-        if (bytesRead === 0) {
-          // The file shrank after it was opened: end the body early rather than hang.
-          await close();
-          try {
-            controller.close();
-          } catch {
-            // Already closed.
-          }
-          return;
-        }
+        // The file shrank after it was opened: end the body early rather than hang.
+        if (bytesRead === 0) return finish(controller);
         position += bytesRead;
         try {
           controller.enqueue(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
         } catch {
           await close();
+          return;
         }
+        // Until the reader asks for more, the file need not stay open.
+        idleTimer = setTimeout(() => {
+          idleTimer = undefined;
+          void release();
+        }, FILE_IDLE_CLOSE_MS);
+        idleTimer.unref?.();
       },
       async cancel() {
         await close();
@@ -162,7 +221,8 @@ function isMissingFileError(error: unknown): boolean {
 /**
  * Serves a local file the way a file server does for media: content type, length,
  * `Accept-Ranges`, single byte ranges (206 with `Content-Range`, 416 when unsatisfiable),
- * HEAD without a body, and a streamed body so that large files are never read whole.
+ * HEAD without a body. Small bodies are read at once; larger ones are streamed so that
+ * large files are never read whole, and keep no file open while nobody reads them.
  */
 export async function serveFile(
   filePath: string,
@@ -180,17 +240,16 @@ export async function serveFile(
   }
   let handle: FileHandle;
   try {
-    // Non-blocking, so that opening a named pipe answers at once instead of waiting for a writer.
-    handle = await fs.open(filePath, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+    handle = await openForReading(filePath);
   } catch (error) {
     return isMissingFileError(error) ? notFoundResponse() : failedResponse();
   }
   let keepOpen = false;
   try {
     if (options.admitOpened && !(await options.admitOpened(handle))) return accessDeniedResponse();
-    const stats = await handle.stat();
+    const stats = await handle.stat({ bigint: true });
     if (!stats.isFile()) return notFoundResponse();
-    const size = stats.size;
+    const size = Number(stats.size);
     const headers: Record<string, string> = {
       'Content-Type': options.contentType,
       'Accept-Ranges': 'bytes',
@@ -204,13 +263,20 @@ export async function serveFile(
     }
     const start = range.status === 206 ? range.start : 0;
     const end = range.status === 206 ? range.end : size - 1;
-    headers['Content-Length'] = String(Math.max(0, end - start + 1));
+    const length = Math.max(0, end - start + 1);
+    headers['Content-Length'] = String(length);
     if (range.status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-    if (method === 'HEAD' || size === 0) {
+    if (method === 'HEAD' || length === 0) {
       return new Response(null, { status: range.status, headers });
     }
+    if (length <= FILE_READ_WHOLE_BYTES) {
+      const bytes = await readRange(handle, start, end);
+      headers['Content-Length'] = String(bytes.length);
+      return new Response(bytes, { status: range.status, headers });
+    }
     keepOpen = true;
-    return new Response(fileRangeStream(handle, start, end), { status: range.status, headers });
+    const source = { path: filePath, dev: stats.dev, ino: stats.ino };
+    return new Response(fileRangeStream(handle, start, end, source), { status: range.status, headers });
   } catch {
     return failedResponse();
   } finally {
