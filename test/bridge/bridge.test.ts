@@ -187,7 +187,7 @@ describe('request forwarding from the page', () => {
   it('a request that cannot cross the channel ends the stream with the error apiRequest fails with', async () => {
     const { page, streams, aborts } = shell({});
     const body = { toJSON() {} };
-    const failure = await page.bridge.apiRequest({ url: '/x', body }).then(
+    const failure = await (page.bridge.apiRequest({ url: '/x', body }) as Promise<unknown>).then(
       () => null,
       (error: Error) => error.message,
     );
