@@ -182,7 +182,15 @@ export function fileRangeStream(
         const buffer = Buffer.allocUnsafe(Math.min(FILE_STREAM_CHUNK_BYTES, remaining));
         let bytesRead: number;
         try {
-          open ??= await reopenSameFile(source.path, source);
+          if (open === null) {
+            const reopened = await reopenSameFile(source.path, source);
+            // Cancelled while the file was being opened again.
+            if (finished) {
+              await reopened.close().catch(() => undefined);
+              return;
+            }
+            open = reopened;
+          }
           ({ bytesRead } = await open.read(buffer, 0, buffer.length, position));
         } catch (error) {
           if (!finished) await fail(controller, error);
@@ -196,6 +204,11 @@ export function fileRangeStream(
           controller.enqueue(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
         } catch {
           await close();
+          return;
+        }
+        // The last bytes are read: nothing more is needed from the file.
+        if (position > end) {
+          await release();
           return;
         }
         // Until the reader asks for more, the file need not stay open.
