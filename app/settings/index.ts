@@ -6,13 +6,21 @@ import { createSettingsStore, type SettingsStore } from './skin-settings-store';
 export { createSettingsStore, type SettingsStore } from './skin-settings-store';
 export { createNetworkSettingsStore, type NetworkSettingsStore } from './network-settings-store';
 
+/** What the settings subsystem uses of the shell. */
+export type SettingsSubsystemDeps = Pick<SubsystemContext, 'platform' | 'config' | 'logger' | 'applyRuntimeAppName' | 'service'>;
+
+/** Each subsystem folder's entry. */
+export function installSettings(context: SubsystemContext): SubsystemContribution {
+  return createSettingsSubsystem(context);
+}
+
 /**
  * Settings and appearance: skins, brand name and background appearance; the proxy,
  * certificate and web-search settings. The brand record names the application at
  * start-up, and the proxy reaches the browsing partitions before the first backend
  * start and its variables every backend start.
  */
-export function installSettings(context: SubsystemContext): SubsystemContribution {
+export function createSettingsSubsystem(context: SettingsSubsystemDeps): SubsystemContribution {
   const logger = context.logger('settings');
   const getUserDataDir = () => context.config.USER_DATA_DIR;
 

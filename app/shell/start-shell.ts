@@ -11,6 +11,8 @@ import { createPluginMcpSecretsBridgeHandlers } from '../secure/plugin-mcp-secre
 import { createNativeServices } from '../secure/native-services';
 import { createSecureStores, type SecureStores } from '../secure/secure-stores';
 import { createSecureStringFacility } from '../secure/secure-string-facility';
+import { createSettingsSubsystem } from '../settings';
+import type { ReadyPlace, SubsystemServices } from '../subsystem';
 import { createLogger, type Logger } from '../support/logger';
 import { shellError } from '../support/errors';
 import { createUpdateFallbackHandlers } from '../updates/update-fallback';
@@ -106,6 +108,7 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
     emitBackendState: (payload) => sendEvent('backend-state', payload),
     getAppVersion: () => app.getVersion(),
     getAppName: () => state.runtimeAppName,
+    getNetworkEnvironment: () => networkEnvironment(),
     handleNativeRequest: (method, payload) => nativeServices.handleBackendNativeRequest(method, payload),
     execPath: options.execPath ?? process.execPath,
   });
@@ -153,6 +156,25 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
       state.runtimeAppName = name;
     },
   });
+
+  // Settings and appearance: the brand record, the appearance files, the proxy,
+  // certificate and web-search settings.
+  const services: SubsystemServices = { secureStores, secureStringFacility: secureStorage, localFiles: files };
+  const settings = createSettingsSubsystem({
+    platform,
+    config,
+    logger: (tag) => createLogger(tag),
+    applyRuntimeAppName: (name) => {
+      runtimeAppName.applyRuntimeAppName(name);
+    },
+    service: (name) => services[name],
+  });
+  const networkEnvironment = () => settings.backendEnvironment?.find((entry) => entry.kind === 'network')?.read() ?? {};
+  const settingsStep = (place: ReadyPlace): ReadyStep => ({
+    name: place,
+    run: () => settings.readySteps?.find((entry) => entry.place === place)?.run(),
+  });
+
   const mainWindowClose = createMainWindowClose({
     dialog: platform.dialog,
     closeBehavior,
@@ -217,17 +239,20 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
     getBrowserWorkspace: () => state.browserWorkspace,
     getPluginPageController: () => state.pluginPageController,
     isEvalMode: () => isEvalMode(config.EVAL_MODE),
-    handlers: collectBridgeHandlers({
-      files: files.handlers,
-      artifacts: artifacts.bridgeHandlers,
-      pluginMcpSecrets: createPluginMcpSecretsBridgeHandlers(() => secureStores.pluginMcpSecrets()),
-      updates: createUpdateFallbackHandlers(() => app.getVersion()),
-      window: {
-        getWindowFullScreenState: () => mainWindow.getWindowFullScreenState(),
-        setBrandName: (name) => runtimeAppName.setBrandName(name),
-      },
-      evalHooks,
-    }),
+    handlers: {
+      ...settings.bridgeHandlers,
+      ...collectBridgeHandlers({
+        files: files.handlers,
+        artifacts: artifacts.bridgeHandlers,
+        pluginMcpSecrets: createPluginMcpSecretsBridgeHandlers(() => secureStores.pluginMcpSecrets()),
+        updates: createUpdateFallbackHandlers(() => app.getVersion()),
+        window: {
+          getWindowFullScreenState: () => mainWindow.getWindowFullScreenState(),
+          setBrandName: (name) => runtimeAppName.setBrandName(name),
+        },
+        evalHooks,
+      }),
+    },
     backend: createPageRequestHandlers({
       requestBackend: (request, requestOptions) => backend.requestBackend(request, requestOptions),
       startStream: (request, deliver) => backend.startStream(request, deliver),
@@ -258,6 +283,7 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
       },
       createMainWindow: () => mainWindow.createWindow(),
       beforeWindowSteps: [
+        settingsStep('brand'),
         step('identity-and-menu', async () => {
           configureApplicationIdentity({ ...identity, getRuntimeAppName: () => state.runtimeAppName });
           await applicationMenu.configureApplicationMenu();
@@ -276,6 +302,7 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
             // The dock icon is cosmetic.
           }
         }),
+        settingsStep('renderer-proxy'),
       ],
       afterWindowSteps: [step('source-watcher', () => backend.startBackendSourceWatcher())],
       stopSourceWatcher: () => backend.stopBackendSourceWatcher(),

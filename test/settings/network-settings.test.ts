@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -11,7 +11,7 @@ import {
 } from '../../app/settings/network-proxy-settings';
 import { applyWebSearchEnv } from '../../app/settings/web-search-settings';
 import { createReferenceBackendHost } from '../helpers/reference-backend-host';
-import { installSettingsForTest, makeTempDir, removeTempDirs, type SettingsHarness } from './settings-kit';
+import { filesUnder, installSettingsForTest, makeTempDir, removeTempDirs, type SettingsHarness } from './settings-kit';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -33,17 +33,6 @@ const writeSettings = (h: SettingsHarness, value: unknown) => {
 };
 const readSettings = (h: SettingsHarness) => JSON.parse(readFileSync(settingsPath(h), 'utf8')) as Record<string, unknown>;
 const partitionProxies = (h: SettingsHarness) => [h.platform.defaultSession.proxyConfig, h.platform.fromPartition('persist:browser-workspace').proxyConfig];
-
-/** Every file under a directory, with its bytes. */
-function filesUnder(dir: string): Array<[string, Buffer]> {
-  const out: Array<[string, Buffer]> = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...filesUnder(full));
-    else out.push([full, readFileSync(full)]);
-  }
-  return out;
-}
 
 describe('proxy addresses', () => {
   it.each([

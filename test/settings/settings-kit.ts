@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { headlessPlatform, type HeadlessPlatform } from '../../app/platform/headless';
@@ -19,6 +19,17 @@ export function makeTempDir(prefix = 'rezo-settings-'): string {
 
 export function removeTempDirs(): void {
   for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+/** Every file under a directory, with its bytes. */
+export function filesUnder(dir: string): Array<[string, Buffer]> {
+  const out: Array<[string, Buffer]> = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(full));
+    else out.push([full, readFileSync(full)]);
+  }
+  return out;
 }
 
 export interface SettingsHarness {
