@@ -171,7 +171,7 @@ export function createNetworkSettingsStore(deps: NetworkSettingsStoreDeps): Netw
     const read = readFile();
     const settings = read ? { ...read.settings, webSearchApiKey: read.clearKey || (knownKey ?? '') } : { ...DEFAULT_NETWORK_SETTINGS };
     // A file that still needs cleaning is cleaned by a load, in the background.
-    if (read && (read.proxyNeedsCleaning || read.hasKeyMember)) void load();
+    if (read && (read.proxyNeedsCleaning || read.hasKeyMember)) load().catch(() => undefined);
     const env: Record<string, string | undefined> = {};
     applyNetworkEnv(env, settings, { warn: (line) => deps.logger.warn(line), ...(deps.exists ? { exists: deps.exists } : {}) });
     return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));

@@ -1,13 +1,16 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { promises as fsPromises } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { detectBgImageType } from '../../app/settings/bg-images';
 import { isPersistableActiveSkinId } from '../../app/settings/skin-ids';
 import { installSettingsForTest, removeTempDirs, type SettingsHarness } from './settings-kit';
 
 const harnesses: SettingsHarness[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const harness of harnesses.splice(0)) harness.dispose();
   removeTempDirs();
 });
@@ -304,5 +307,25 @@ describe('background images', () => {
     // A file that is gone fails with the system's own error.
     await expect(h.call('copyBgImage', { path: path.join(h.tmp, 'gone.png'), mimeType: 'image/png' })).rejects.toMatchObject({ code: 'ENOENT' });
     expect(existsSync(path.join(h.userDataDir, 'bg-images')) ? readdirSync(path.join(h.userDataDir, 'bg-images')).length : 0).toBe(1);
+  });
+
+  it('refuses a file that changes or shrinks while it is read', async () => {
+    const h = setup();
+    const source = path.join(h.tmp, 'photo.png');
+    writeFileSync(source, PNG);
+    const realOpen = fsPromises.open.bind(fsPromises);
+    /** Opens for real, but the handle reports what `stat` answers on each call. */
+    const openWith = (stats: (real: Awaited<ReturnType<FileHandle['stat']>>, call: number) => object) =>
+      vi.spyOn(fsPromises, 'open').mockImplementationOnce(async (...args: Parameters<typeof fsPromises.open>) => {
+        const handle = await realOpen(...args);
+        let calls = 0;
+        const realStat = handle.stat.bind(handle);
+        return Object.assign(handle, { stat: async () => Object.assign(Object.create(Object.getPrototypeOf(await realStat())), await realStat(), stats(await realStat(), calls++)) });
+      });
+    openWith((real, call) => (call === 0 ? {} : { mtimeMs: real.mtimeMs + 1 }));
+    await expect(h.call('copyBgImage', { path: source, mimeType: 'image/png' })).rejects.toMatchObject({ code: 'BG_IMAGE_CHANGED', message: '图片在读取时发生变化，请重试' });
+    openWith((real) => ({ size: real.size + 10 }));
+    await expect(h.call('copyBgImage', { path: source, mimeType: 'image/png' })).rejects.toMatchObject({ code: 'BG_IMAGE_READ_INCOMPLETE', message: '图片读取不完整，请重试' });
+    expect(existsSync(path.join(h.userDataDir, 'bg-images'))).toBe(false);
   });
 });
