@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promises as fsPromises } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { detectBgImageType } from '../../app/settings/bg-images';
 import { isPersistableActiveSkinId } from '../../app/settings/skin-ids';
@@ -315,12 +314,12 @@ describe('background images', () => {
     writeFileSync(source, PNG);
     const realOpen = fsPromises.open.bind(fsPromises);
     /** Opens for real, but the handle reports what `stat` answers on each call. */
-    const openWith = (stats: (real: Awaited<ReturnType<FileHandle['stat']>>, call: number) => object) =>
+    const openWith = (stats: (real: { size: number; mtimeMs: number }, call: number) => object) =>
       vi.spyOn(fsPromises, 'open').mockImplementationOnce(async (...args: Parameters<typeof fsPromises.open>) => {
         const handle = await realOpen(...args);
         let calls = 0;
         const realStat = handle.stat.bind(handle);
-        return Object.assign(handle, { stat: async () => Object.assign(Object.create(Object.getPrototypeOf(await realStat())), await realStat(), stats(await realStat(), calls++)) });
+        return Object.assign(handle, { stat: async () => Object.assign(Object.create(Object.getPrototypeOf(await realStat())), await realStat(), stats((await realStat()) as { size: number; mtimeMs: number }, calls++)) });
       });
     openWith((real, call) => (call === 0 ? {} : { mtimeMs: real.mtimeMs + 1 }));
     await expect(h.call('copyBgImage', { path: source, mimeType: 'image/png' })).rejects.toMatchObject({ code: 'BG_IMAGE_CHANGED', message: '图片在读取时发生变化，请重试' });
