@@ -1,4 +1,4 @@
-import type { SubsystemContext, SubsystemContribution } from '../subsystem/contract';
+import type { BridgeHandlers, SubsystemContext, SubsystemContribution } from '../subsystem';
 import { createNetworkSettingsStore, NETWORK_SECRETS_FILE_NAME, type NetworkSettingsStore } from './network-settings-store';
 import { applyRendererNetworkProxy, BROWSER_WORKSPACE_PARTITION } from './renderer-network-proxy';
 import { createSettingsStore, type SettingsStore } from './skin-settings-store';
@@ -9,18 +9,13 @@ export { createNetworkSettingsStore, type NetworkSettingsStore } from './network
 /** What the settings subsystem uses of the shell. */
 export type SettingsSubsystemDeps = Pick<SubsystemContext, 'platform' | 'config' | 'logger' | 'applyRuntimeAppName' | 'service'>;
 
-/** Each subsystem folder's entry. */
-export function installSettings(context: SubsystemContext): SubsystemContribution {
-  return createSettingsSubsystem(context);
-}
-
 /**
  * Settings and appearance: skins, brand name and background appearance; the proxy,
  * certificate and web-search settings. The brand record names the application at
  * start-up, and the proxy reaches the browsing partitions before the first backend
  * start and its variables every backend start.
  */
-export function createSettingsSubsystem(context: SettingsSubsystemDeps): SubsystemContribution {
+export function installSettings(context: SettingsSubsystemDeps): SubsystemContribution {
   const logger = context.logger('settings');
   const getUserDataDir = () => context.config.USER_DATA_DIR;
 
@@ -59,7 +54,7 @@ export function createSettingsSubsystem(context: SettingsSubsystemDeps): Subsyst
       copyBgImage: (payload) => appearanceStore().copyBgImage(payload),
       loadNetworkSettings: () => networkStore().load(),
       saveNetworkSettings: (payload) => networkStore().save(payload),
-    },
+    } satisfies BridgeHandlers,
     readySteps: [
       {
         place: 'brand',

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { headlessPlatform, type HeadlessPlatform } from '../../app/platform/headless';
 import { createSecureStores, type SecureStores } from '../../app/secure/secure-stores';
 import { createSecureStringFacility } from '../../app/secure/secure-string-facility';
-import { installSettings } from '../../app/settings';
+import { installSettings, type SettingsSubsystemDeps } from '../../app/settings';
 import { computeShellConfig, type ShellConfig } from '../../app/shell/config';
-import type { SubsystemContext, SubsystemContribution, SubsystemServices } from '../../app/subsystem';
+import type { SubsystemContribution, SubsystemServices } from '../../app/subsystem';
 import { createLogger, createMemorySink, setLogSink } from '../../app/support/logger';
 
 const tempDirs: string[] = [];
@@ -66,40 +66,19 @@ export function installSettingsForTest(options: { tmp?: string } = {}): Settings
   const secureStores = createSecureStores({ userDataDir: config.USER_DATA_DIR, secureStorage: secureStringFacility });
   const services: Partial<SubsystemServices> = { secureStores, secureStringFacility };
   const appliedNames: string[] = [];
-  let runtimeAppName = config.APP_DISPLAY_NAME;
   const log = createMemorySink();
   const previousSink = setLogSink(log);
-  const context: SubsystemContext = {
+  const context: SettingsSubsystemDeps = {
     platform,
     config,
-    moduleDir: path.join(tmp, 'app'),
-    homeDir: tmp,
     logger: (tag) => createLogger(tag),
-    getMainWindow: () => null,
-    sendEvent: () => false,
-    getController: () => null,
-    isQuitting: () => false,
-    quitApplication: () => undefined,
-    getRuntimeAppName: () => runtimeAppName,
     applyRuntimeAppName: (name) => {
-      runtimeAppName = name;
       appliedNames.push(name);
     },
-    backend: {
-      requestBackend: () => Promise.reject(new Error('no backend')),
-      getBackendState: () => 'stopped',
-      startBackend: () => Promise.resolve(),
-      stopBackendGracefully: () => Promise.resolve(),
-    },
-    updateHooks: { prepareToInstall: () => Promise.resolve(), recoverFromFailedInstall: () => Promise.resolve() },
-    fetch: globalThis.fetch,
     service: (name) => {
       const value = services[name];
       if (!value) throw new Error(`service ${name} missing`);
       return value as never;
-    },
-    provide: (name, value) => {
-      services[name] = value as never;
     },
   };
   const contribution = installSettings(context);
