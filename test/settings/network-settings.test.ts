@@ -200,6 +200,14 @@ describe('loading and saving the network settings', () => {
     }
   });
 
+  it('a file that cannot be written fails the save with the system error and leaves the partitions as they were', async () => {
+    const h = setup();
+    mkdirSync(path.dirname(h.userDataDir), { recursive: true });
+    writeFileSync(h.userDataDir, 'a file where the directory should be');
+    await expect(h.call('saveNetworkSettings', { httpProxy: 'proxy.corp:3128' })).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
+    expect(partitionProxies(h)).toEqual([null, null]);
+  });
+
   it('a failing partition is logged and does not keep the other from its proxy', async () => {
     const h = setup();
     h.platform.defaultSession.setProxyFailure = new Error('partition gone');
