@@ -132,6 +132,7 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
   };
 
   const shutdown = createShutdownRegistry(deps.shutdown, { logger, onStop: step });
+  let quitStops: Promise<void> | null = null;
 
   // Flags are set synchronously, before any wait: a listener that set them after an
   // await would be read too late by the handlers that run in between.
@@ -151,7 +152,10 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
       return;
     }
     event.preventDefault();
-    void shutdown
+    // A second quit request (a signal to the whole process group, a second click) while
+    // the stops run joins them instead of stopping everything a second time.
+    if (quitStops) return;
+    quitStops = shutdown
       .stopAll()
       .catch((error: unknown) => logger.error('退出步骤失败:', errorMessage(error)))
       .finally(() => {

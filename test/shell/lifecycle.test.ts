@@ -251,6 +251,26 @@ describe('shutdown participants', () => {
     expect(quit).not.toContain('step:exit-only');
   });
 
+  it('a second quit request while the stops run joins them', async () => {
+    let release = () => undefined as void;
+    const { platform, steps, lifecycle } = setup({}, 0, {
+      participants: (log) => [
+        tunnel(async () => {
+          log.push('tunnel');
+          await new Promise<void>((resolve) => (release = resolve));
+        }),
+      ],
+    });
+    platform.app.emitReady();
+    await lifecycle.ready;
+    platform.app.quit();
+    await Promise.resolve();
+    platform.app.quit();
+    release();
+    expect(await platform.app.whenExited()).toBe(0);
+    expect(steps.filter((entry) => entry === 'tunnel' || entry === 'graceful-stop')).toEqual(['tunnel', 'graceful-stop']);
+  });
+
   it('the exit hooks run each synchronous stop once, in exit order, even when they fire twice', () => {
     const hooks: Array<() => void> = [];
     const { steps } = setup({ onProcessExit: (listener) => void hooks.push(listener) }, 0, {
