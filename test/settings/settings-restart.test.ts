@@ -93,14 +93,25 @@ describe('settings across a restart', () => {
     const key = 'sk-restart-5d1c9e';
 
     const first = await runShell(userData, dataRoot);
-    const saved = await first.page(
-      `window.rezudorDesktop.saveBrand({ schema_version: 1, revision: 1, updated_at: 5, name: 'Acme Desk' })`,
-    );
-    expect(saved).toEqual({ ok: true, value: { schema_version: 1, revision: 1, updated_at: 5, name: 'Acme Desk' } });
+    // Saved through the reference page's own forms, once the page has started.
+    await expect.poll(() => first.page(`document.documentElement.dataset.appReady`)).toBe('true');
+    await first.page(`(() => {
+      document.getElementById('brand-name').value = ' Acme Desk ';
+      document.getElementById('brand-form').requestSubmit();
+    })()`);
+    await expect.poll(() => first.page(`document.getElementById('appearance-status').textContent`)).toBe('已保存');
     expect(first.platform.windows.last()!.getTitle()).toBe('Acme Desk');
-    await first.page(
-      `window.rezudorDesktop.saveNetworkSettings({ httpProxy: 'proxy.corp:3128', noProxy: 'intranet', webSearchApiUrl: 'https://search.example', webSearchApiKey: '${key}' })`,
-    );
+    expect(JSON.parse(readFileSync(path.join(userData, 'brand.json'), 'utf8'))).toMatchObject({ schema_version: 1, revision: 1, name: 'Acme Desk' });
+    await first.page(`(() => {
+      const set = (id, value) => { document.getElementById(id).value = value; };
+      set('network-proxy', 'proxy.corp:3128');
+      set('network-no-proxy', 'intranet');
+      set('network-search-url', 'https://search.example');
+      set('network-search-key', '${key}');
+      document.getElementById('network-form').requestSubmit();
+    })()`);
+    await expect.poll(() => first.page(`document.getElementById('network-status').textContent`)).toBe('已保存；本地服务下次启动时生效');
+    expect(await first.page(`document.getElementById('network-proxy').value`)).toBe('http://proxy.corp:3128');
     await first.quit();
 
     const second = await runShell(userData, dataRoot);
