@@ -161,8 +161,16 @@ export function createNetworkSettingsStore(deps: NetworkSettingsStoreDeps): Netw
       const record = isPlainObject(payload) ? payload : {};
       const httpProxy = normalizeProxyUrl(record.httpProxy, 'strict');
       const settings = normalizeNetworkSettings(record, { httpProxy });
-      await storeKey(settings.webSearchApiKey);
-      await writeFile(settings);
+      let keptClearKey = '';
+      try {
+        await storeKey(settings.webSearchApiKey);
+      } catch (error) {
+        // A key the file already held in the clear stays there until it can be encrypted;
+        // a new key is never written in the clear.
+        if (!settings.webSearchApiKey || readFile()?.clearKey !== settings.webSearchApiKey) throw error;
+        keptClearKey = settings.webSearchApiKey;
+      }
+      await writeFile(settings, keptClearKey);
       await deps.applyRendererProxy(settings);
       return settings;
     });

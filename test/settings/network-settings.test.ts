@@ -270,8 +270,18 @@ describe('the web-search key', () => {
     h.platform.safeStorage.setAvailable(false);
     expect(await h.call('loadNetworkSettings')).toMatchObject({ webSearchApiKey: key });
     expect(readSettings(h)).toMatchObject({ webSearchApiKey: key });
-    await expect(h.call('saveNetworkSettings', { webSearchApiKey: 'another' })).rejects.toMatchObject({ code: 'WEB_SEARCH_KEY_STORE_FAILED' });
+    await expect(h.call('saveNetworkSettings', { webSearchApiKey: 'another' })).rejects.toMatchObject({
+      code: 'WEB_SEARCH_KEY_STORE_FAILED',
+      message: '网页搜索 API Key 无法加密保存，请确认系统安全存储可用',
+    });
     expect(readFileSync(settingsPath(h), 'utf8')).not.toContain('another');
+    // The proxy can still be saved beside the key it already held.
+    expect(await h.call('saveNetworkSettings', { httpProxy: 'proxy.corp:1', webSearchApiKey: key })).toMatchObject({ httpProxy: 'http://proxy.corp:1' });
+    expect(readSettings(h)).toMatchObject({ httpProxy: 'http://proxy.corp:1', webSearchApiKey: key });
+    // Once the key store works again, the next load moves it.
+    h.platform.safeStorage.setAvailable(true);
+    expect(await h.call('loadNetworkSettings')).toMatchObject({ webSearchApiKey: key });
+    expect(readSettings(h)).not.toHaveProperty('webSearchApiKey');
   });
 });
 
