@@ -1,5 +1,5 @@
 import type { CustomSchemeLike, ProtocolHandler, ProtocolLike } from '../ports/protocol';
-import type { SessionLike } from '../ports/session';
+import type { ProxyConfigLike, SessionLike } from '../ports/session';
 import { canonicalStandardUrl } from './standard-url';
 import { HeadlessWebRequest } from './web-request';
 
@@ -65,7 +65,19 @@ export class HeadlessSession implements SessionLike {
     this.protocol = new HeadlessProtocol(privileged, isReady);
   }
 
+  /** The proxy settings last applied; null until the first `setProxy` (the system's settings). */
+  proxyConfig: ProxyConfigLike | null = null;
+  /** Test switch: the next `setProxy` calls reject with this error. */
+  setProxyFailure: Error | null = null;
+
   fetch(url: string, init?: RequestInit): Promise<Response> {
     return this.protocol.fetch(url, init);
+  }
+
+  async setProxy(config: ProxyConfigLike): Promise<void> {
+    // Settled on a later turn, as Electron's is.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.setProxyFailure) throw this.setProxyFailure;
+    this.proxyConfig = { ...config };
   }
 }
