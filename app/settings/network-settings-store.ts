@@ -1,6 +1,6 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { EncryptedMapStore } from '../secure/encrypted-map-store';
+import type { EncryptedMapStore } from '../secure';
 import { PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { errorMessage, shellError } from '../support/errors';
 import { isPlainObject } from '../support/json-file';
