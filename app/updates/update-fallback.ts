@@ -1,6 +1,6 @@
 /**
  * What the update operations answer while the shell has no update controller (its
- * creation failed, or this build has none): a disabled state and no results.
+ * creation failed, or it has not been created yet): a disabled state.
  */
 export interface DisabledUpdateState {
   schemaVersion: 1;
