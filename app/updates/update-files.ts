@@ -63,8 +63,16 @@ async function readJson(filePath: string): Promise<unknown> {
   }
 }
 
+/** The temporary file beside a target: "{name}.{pid}.{milliseconds}.tmp". */
+export function updateTemporaryPath(filePath: string, now: number = Date.now()): string {
+  return `${filePath}.${process.pid}.${now}.tmp`;
+}
+
 function writeJson(filePath: string, value: unknown): Promise<void> {
-  return writeFileAtomic(filePath, `${JSON.stringify(value, null, 2)}\n`, { durability: 'rename' });
+  return writeFileAtomic(filePath, `${JSON.stringify(value, null, 2)}\n`, {
+    durability: 'rename',
+    temporaryPath: updateTemporaryPath(filePath),
+  });
 }
 
 export interface UpdateFiles {

@@ -100,3 +100,12 @@ export async function exists(filePath: string): Promise<boolean> {
     () => false,
   );
 }
+
+/** Waits, turn by turn of the event loop (no timers, so fake ones do not matter), until `condition` holds. */
+export async function until(condition: () => boolean, turns = 10000): Promise<void> {
+  for (let turn = 0; turn < turns; turn += 1) {
+    if (condition()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error('condition not reached');
+}
