@@ -20,7 +20,7 @@ export interface HeadlessUpdateScript {
   downloadError?: string | null;
   /** `quitAndInstall` throws this message. */
   quitAndInstallError?: string | null;
-  /** After `quitAndInstall` returned, an "error" event with this message (the installer did not start). */
+  /** Soon after `quitAndInstall` (even one that threw), an "error" event with this message (the installer did not start). */
   installErrorEvent?: string | null;
 }
 
@@ -113,9 +113,9 @@ export class HeadlessUpdateClient extends EventEmitter implements UpdateClientLi
 
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
     this.quitAndInstallCalls.push({ isSilent, isForceRunAfter });
-    if (this.script.quitAndInstallError) throw new Error(this.script.quitAndInstallError);
     const later = this.script.installErrorEvent;
     if (later) queueMicrotask(() => this.emitError(new Error(later)));
+    if (this.script.quitAndInstallError) throw new Error(this.script.quitAndInstallError);
   }
 
   private emitError(error: Error): void {
