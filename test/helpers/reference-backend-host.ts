@@ -18,6 +18,8 @@ export function createReferenceBackendHost(options: {
   tmp: string;
   env?: Record<string, string>;
   emitBackendState(payload: BackendStatePayload): void;
+  /** The shell's quit flag (default: never quitting). */
+  isQuitting?: () => boolean;
 }): ReferenceBackendHost {
   const { tmp } = options;
   const config = computeShellConfig({
@@ -36,7 +38,7 @@ export function createReferenceBackendHost(options: {
   });
   const host = createBackendHost({
     config,
-    isQuitting: () => false,
+    isQuitting: options.isQuitting ?? (() => false),
     emitBackendState: (payload) => options.emitBackendState(payload),
     getAppVersion: () => '0.1.0',
     getAppName: () => 'Rezudor',
