@@ -73,6 +73,6 @@ describe('a failed installation with the real backend', () => {
     expect(secondPid).not.toBe(firstPid);
     // The new backend answers requests.
     await until(() => backendStates.at(-1) === 'ready');
-    await expect(host.requestBackend({ method: 'GET', path: '/api/health' })).resolves.toMatchObject({ status: 200 });
+    await expect(host.requestBackend({ method: 'GET', url: '/api/health' })).resolves.toMatchObject({ status: 200, json: { pid: secondPid } });
   });
 });
