@@ -46,6 +46,8 @@ export interface UpdaterSetup {
   /** Every state pushed to the page, in order. */
   pushes: AppUpdateState[];
   hookCalls: string[];
+  /** The creation options over these directories, service and client. */
+  options(overrides?: Partial<AppUpdaterOptions>): AppUpdaterOptions;
   /** Creates a controller over the same directories, service and client (a restart). */
   create(overrides?: Partial<AppUpdaterOptions>): Promise<AppUpdateController>;
 }
@@ -63,31 +65,29 @@ export async function updaterSetup(defaults: Partial<AppUpdaterOptions> = {}): P
   const client = new HeadlessUpdateClient();
   const pushes: AppUpdateState[] = [];
   const hookCalls: string[] = [];
-  const create = (overrides: Partial<AppUpdaterOptions> = {}) => {
-    const options: AppUpdaterOptions = {
-      application: { getVersion: () => '1.0.0', getLocale: () => 'en-US' },
-      loadUpdateClient: async () => client,
-      fetch: globalThis.fetch,
-      baseUrl: `${service.url}/`,
-      platform: 'darwin',
-      arch: 'arm64',
-      userDataDir,
-      dataRoot,
-      packaged: true,
-      notifyStateChange: (state) => pushes.push(state),
-      prepareToInstall: async () => {
-        hookCalls.push('prepare');
-      },
-      recoverFromFailedInstall: async () => {
-        hookCalls.push('recover');
-      },
-      logger: createLogger('updater'),
-      ...defaults,
-      ...overrides,
-    };
-    return AppUpdateController.create(options);
-  };
-  return { userDataDir, dataRoot, service, client, pushes, hookCalls, create };
+  const options = (overrides: Partial<AppUpdaterOptions> = {}): AppUpdaterOptions => ({
+    application: { getVersion: () => '1.0.0', getLocale: () => 'en-US' },
+    loadUpdateClient: async () => client,
+    fetch: globalThis.fetch,
+    baseUrl: `${service.url}/`,
+    platform: 'darwin',
+    arch: 'arm64',
+    userDataDir,
+    dataRoot,
+    packaged: true,
+    notifyStateChange: (state) => pushes.push(state),
+    prepareToInstall: async () => {
+      hookCalls.push('prepare');
+    },
+    recoverFromFailedInstall: async () => {
+      hookCalls.push('recover');
+    },
+    logger: createLogger('updater'),
+    ...defaults,
+    ...overrides,
+  });
+  const create = (overrides: Partial<AppUpdaterOptions> = {}) => AppUpdateController.create(options(overrides));
+  return { userDataDir, dataRoot, service, client, pushes, hookCalls, options, create };
 }
 
 export async function readJsonFile(filePath: string): Promise<unknown> {
