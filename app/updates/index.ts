@@ -15,7 +15,10 @@ export interface UpdatesSubsystem extends SubsystemContribution {
   getController(): AppUpdateController | null;
 }
 
-export function installUpdates(context: SubsystemContext): UpdatesSubsystem {
+/** What the updates subsystem takes from the shell. */
+export type UpdatesContext = Pick<SubsystemContext, 'platform' | 'config' | 'logger' | 'sendEvent' | 'updateHooks' | 'fetch'>;
+
+export function installUpdates(context: UpdatesContext): UpdatesSubsystem {
   const { platform, config } = context;
   const logger = context.logger('updater');
   const slot = createAppUpdaterSlot();
