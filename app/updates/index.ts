@@ -2,7 +2,7 @@
  * Application updates as a subsystem: the update controller, created in the ready
  * sequence; the page's four update operations; its timers stopped by the exit hooks.
  */
-import { EXIT_ORDER, SHUTDOWN_ORDER, type SubsystemContext, type SubsystemContribution } from '../subsystem/contract';
+import { EXIT_ORDER, SHUTDOWN_ORDER, type BridgeHandlers, type SubsystemContext, type SubsystemContribution } from '../subsystem/contract';
 import { createAppUpdaterSlot, type AppUpdateController } from './app-update-controller';
 import { disabledUpdateState } from './update-fallback';
 import { cleanError } from './update-records';
@@ -18,6 +18,7 @@ export interface UpdatesSubsystem extends SubsystemContribution {
 /** What the updates subsystem takes from the shell. */
 export type UpdatesContext = Pick<SubsystemContext, 'platform' | 'config' | 'logger' | 'sendEvent' | 'updateHooks' | 'fetch'>;
 
+/** The update controller and the page's update operations; the controller is created at its ready step. */
 export function installUpdates(context: UpdatesContext): UpdatesSubsystem {
   const { platform, config } = context;
   const logger = context.logger('updater');
@@ -56,7 +57,7 @@ export function installUpdates(context: UpdatesContext): UpdatesSubsystem {
       appUpdateGetState: () => slot.controller?.getState() ?? disabledUpdateState(getVersion()),
       appUpdateCheck: () => slot.controller?.check() ?? null,
       appUpdateDownloadAndInstall: () => slot.controller?.downloadAndInstall() ?? null,
-    },
+    } satisfies BridgeHandlers,
     shutdown: [
       {
         name: 'destroy-update-controller',

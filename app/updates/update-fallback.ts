@@ -12,11 +12,3 @@ export interface DisabledUpdateState {
 export function disabledUpdateState(currentVersion: string): DisabledUpdateState {
   return { schemaVersion: 1, enabled: false, status: 'disabled', currentVersion };
 }
-
-export function createUpdateFallbackHandlers(getVersion: () => string) {
-  return {
-    appUpdateGetState: () => disabledUpdateState(getVersion()),
-    appUpdateCheck: () => null,
-    appUpdateDownloadAndInstall: () => null,
-  };
-}

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { headlessPlatform } from '../../app/platform/headless';
+import { backendContribution } from '../../app/shell/backend-contribution';
 import { installLifecycle } from '../../app/shell/lifecycle';
 import { createShellState } from '../../app/shell/shell-state';
 import { createLogger } from '../../app/support/logger';
@@ -35,9 +36,8 @@ describe('a failed installation with the real backend', () => {
         backend: host,
         checkRendererEntry: () => undefined,
         createMainWindow: () => undefined,
-        beforeWindowSteps: [],
-        afterWindowSteps: [],
-        stopSourceWatcher: () => undefined,
+        readySteps: [],
+        shutdown: backendContribution(host).shutdown!,
         onProcessExit: () => undefined,
       },
       { hasInstanceLock: false },
