@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { headlessPlatform } from '../../app/platform/headless';
-import { computeShellConfig } from '../../app/shell/config';
+import { computeShellConfig, OFFICIAL_SERVICE_BASE_URL } from '../../app/shell/config';
 import { EXIT_ORDER } from '../../app/subsystem/contract';
 import { createLogger } from '../../app/support/logger';
 import { installUpdates, type UpdatesContext } from '../../app/updates';
@@ -13,23 +13,32 @@ afterEach(() => {
 });
 
 /** The updates subsystem of a packaged macOS build whose official service is the loopback fake. */
-async function subsystem(options: { packaged?: boolean; platform?: Partial<UpdatesContext['platform']> } = {}) {
+async function subsystem(
+  options: {
+    packaged?: boolean;
+    platform?: Partial<UpdatesContext['platform']>;
+    env?: Record<string, string>;
+    fetch?: typeof globalThis.fetch;
+    /** Keep the build's official base URL instead of the fake's. */
+    officialBaseUrl?: boolean;
+  } = {},
+) {
   const packaged = options.packaged ?? true;
   const tmp = tempDir('rezo-updates-subsystem-');
   const service = await releaseService();
   const platform = headlessPlatform({ isPackaged: packaged, osPlatform: 'darwin', version: '1.0.0', locale: 'de-DE' });
   const config = {
     ...computeShellConfig({
-      env: { REZO_USER_DATA_DIR: path.join(tmp, 'user-data'), REZO_DATA_ROOT: path.join(tmp, 'data') },
+      env: { REZO_USER_DATA_DIR: path.join(tmp, 'user-data'), REZO_DATA_ROOT: path.join(tmp, 'data'), ...options.env },
       cwd: tmp,
       homeDir: tmp,
       osPlatform: 'darwin',
       isPackaged: packaged,
       moduleDir: path.join(tmp, 'app'),
     }),
-    // The build setting, pointed at the fake.
-    OFFICIAL_UPDATE_API_BASE_URL: `${service.url}/`,
   };
+  // The build setting, pointed at the fake.
+  if (!options.officialBaseUrl) config.OFFICIAL_UPDATE_API_BASE_URL = `${service.url}/`;
   const events: Array<[string, unknown]> = [];
   const hooks: string[] = [];
   const context: UpdatesContext = {
@@ -48,12 +57,12 @@ async function subsystem(options: { packaged?: boolean; platform?: Partial<Updat
         hooks.push('recover');
       },
     },
-    fetch: globalThis.fetch,
+    fetch: options.fetch ?? globalThis.fetch,
   };
   const updates = installUpdates(context);
   const step = updates.readySteps!.find((candidate) => candidate.place === 'update-controller')!;
   const handlers = updates.bridgeHandlers!;
-  return { service, platform, updates, step, handlers, events, hooks };
+  return { service, platform, updates, step, handlers, events, hooks, config };
 }
 
 describe('the updates subsystem', () => {
@@ -87,6 +96,24 @@ describe('the updates subsystem', () => {
     await expect(handlers.appUpdateDownloadAndInstall!()).resolves.toMatchObject({ status: 'error', error: 'installer missing' });
     expect(hooks).toEqual(['prepare', 'recover']);
     expect(platform.updateClient.quitAndInstallCalls).toHaveLength(1);
+  });
+
+  it('asks the official update service, never the account service override', async () => {
+    const asked: string[] = [];
+    const { step, handlers, service, config } = await subsystem({
+      officialBaseUrl: true,
+      env: { REZO_OFFICIAL_ACCOUNT_API_BASE_URL: 'http://127.0.0.1:9/team' },
+      fetch: async (input) => {
+        asked.push(String(input));
+        return new Response('{}', { status: 503 });
+      },
+    });
+    await step.run();
+    await expect(handlers.appUpdateCheck!()).resolves.toMatchObject({ status: 'error', error: '更新服务请求失败（503）' });
+    expect(config.OFFICIAL_ACCOUNT_API_BASE_URL).toBe('http://127.0.0.1:9/team');
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.startsWith(`${OFFICIAL_SERVICE_BASE_URL}/api/desktop/releases/check?`)).toBe(true);
+    expect(service.requests).toHaveLength(0);
   });
 
   it('its exit participant stops the timers', async () => {
