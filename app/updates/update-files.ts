@@ -3,7 +3,7 @@
  * two-space indentation, replaced whole through a temporary file and a rename (mode
  * 600). Reads treat a missing, unreadable, oversized or malformed file as absent.
  */
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../support/atomic-file';
 import { isPlainObject } from '../support/json-file';
@@ -40,17 +40,21 @@ export interface PendingUpdate {
   preservedPaths: string[];
 }
 
-/** The parsed content of a file, or undefined when it is missing, unreadable, too large or not JSON. */
+// Non-blocking, so that a FIFO put in a file's place cannot hold the creation up.
+const READ_FLAGS = process.platform === 'win32' ? fsConstants.O_RDONLY : fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
+
+/** The parsed content of a file, or undefined when it is missing, unreadable, not a regular file, too large or not JSON. */
 async function readJson(filePath: string): Promise<unknown> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(filePath, 'r');
+    handle = await fs.open(filePath, READ_FLAGS);
   } catch {
     return undefined;
   }
   try {
-    const { size } = await handle.stat();
-    if (size > MAX_UPDATE_FILE_BYTES) return undefined;
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > MAX_UPDATE_FILE_BYTES) return undefined;
+    const { size } = stats;
     // Read at most one byte past the limit, in case the file grew after the stat.
     const buffer = Buffer.alloc(Math.min(size, MAX_UPDATE_FILE_BYTES) + 1);
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);

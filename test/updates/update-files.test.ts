@@ -147,6 +147,16 @@ describe('damaged or hostile files', () => {
     expect(controller.getState().history).toEqual([]);
   });
 
+  it.skipIf(process.platform === 'win32')('a FIFO or a directory in a file’s place is read as absent, without waiting for a writer', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const setup = await updaterSetup();
+    execFileSync('mkfifo', [path.join(setup.userDataDir, UPDATE_HISTORY_FILE)]);
+    execFileSync('mkfifo', [path.join(setup.userDataDir, PENDING_UPDATE_FILE)]);
+    mkdirSync(path.join(setup.userDataDir, UPDATE_METADATA_CACHE_FILE));
+    const controller = await setup.create();
+    expect(controller.getState()).toMatchObject({ status: 'idle', current: null, history: [] });
+  });
+
   it('a state file of any content is never read, and is replaced at the next change', async () => {
     const setup = await updaterSetup();
     const statePath = path.join(setup.userDataDir, UPDATE_STATE_FILE);
