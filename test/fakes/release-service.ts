@@ -1,7 +1,8 @@
 /**
  * The official service's release check on loopback: GET /api/desktop/releases/check
  * answers what the test scripted (by default: the asked version is the latest), and
- * every request is recorded with its query and headers.
+ * every request is recorded with its query and headers. The check is a route of the
+ * same shape as the official-service fake's other routes, so one server can serve them all.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -68,42 +69,53 @@ export function offering(current: string, version: string, feedUrl: string, extr
   });
 }
 
-export async function startReleaseService(): Promise<ReleaseService> {
+/** One request as a route sees it (the shape the official-service fake's routes take). */
+export interface ReleaseRouteRequest {
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: http.IncomingHttpHeaders;
+}
+
+/** The release check as a route: it can be served alone (below) or beside the other official-service routes. */
+export interface ReleaseCheckFake {
+  readonly route: {
+    method: 'GET';
+    path: RegExp;
+    handle(request: ReleaseRouteRequest, response: http.ServerResponse): Promise<void>;
+  };
+  readonly requests: RecordedReleaseRequest[];
+  answer(script: AnswerScript): void;
+  hold(): { release(): void };
+}
+
+export function createReleaseCheckFake(): ReleaseCheckFake {
   const requests: RecordedReleaseRequest[] = [];
   let script: AnswerScript = (request) => {
     const current = request.query.find(([name]) => name === 'current_version')?.[1] ?? '0.0.0';
     return { body: releaseAnswer({ current, latest: null }) };
   };
   let held: Promise<void> | null = null;
-
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const request: RecordedReleaseRequest = {
-      method: req.method ?? '',
-      path: url.pathname,
-      query: [...url.searchParams.entries()],
-      headers: req.headers,
-    };
-    requests.push(request);
-    void (async () => {
-      if (held) await held;
-      if (request.method !== 'GET' || request.path !== '/api/desktop/releases/check') {
-        res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"code":"NOT_FOUND"}}');
-        return;
-      }
-      const answer = typeof script === 'function' ? script(request) : script;
-      const body =
-        typeof answer.body === 'string' || answer.body instanceof Uint8Array ? answer.body : JSON.stringify(answer.body ?? {});
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers });
-      res.end(body);
-    })();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-
   return {
-    url: `http://127.0.0.1:${port}`,
     requests,
+    route: {
+      method: 'GET',
+      path: /^\/api\/desktop\/releases\/check$/,
+      async handle(request, response) {
+        const recorded: RecordedReleaseRequest = {
+          method: request.method,
+          path: request.url.pathname,
+          query: [...request.url.searchParams.entries()],
+          headers: request.headers,
+        };
+        requests.push(recorded);
+        if (held) await held;
+        const answer = typeof script === 'function' ? script(recorded) : script;
+        const body =
+          typeof answer.body === 'string' || answer.body instanceof Uint8Array ? answer.body : JSON.stringify(answer.body ?? {});
+        response.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers });
+        response.end(body);
+      },
+    },
     answer(next) {
       script = next;
     },
@@ -117,6 +129,30 @@ export async function startReleaseService(): Promise<ReleaseService> {
       });
       return { release: () => release() };
     },
+  };
+}
+
+/** The release check alone on a loopback port; every other path answers 404. */
+export async function startReleaseService(): Promise<ReleaseService> {
+  const fake = createReleaseCheckFake();
+  const server = http.createServer((req, res) => {
+    const request: ReleaseRouteRequest = { method: req.method ?? '', url: new URL(req.url ?? '/', 'http://127.0.0.1'), headers: req.headers };
+    if (request.method !== fake.route.method || !fake.route.path.test(request.url.pathname)) {
+      // Recorded too, so that a test sees a request that went to the wrong place.
+      fake.requests.push({ method: request.method, path: request.url.pathname, query: [...request.url.searchParams.entries()], headers: req.headers });
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"code":"NOT_FOUND"}}');
+      return;
+    }
+    fake.route.handle(request, res).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests: fake.requests,
+    answer: (next) => fake.answer(next),
+    hold: () => fake.hold(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
