@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   cleanError,
@@ -104,5 +105,77 @@ describe('release records', () => {
       'X-Product-ID': 'rezudor',
     });
     expect(productHeaders(null)).toEqual({ 'X-Product-ID': 'rezudor' });
+  });
+});
+
+describe('release records from any answer', () => {
+  const anyValue = fc.anything({ maxDepth: 4, withObjectString: true, withNullPrototype: true });
+  const answerLike = fc.record(
+    {
+      schema_version: fc.oneof(fc.constant(1), anyValue),
+      checked_at: anyValue,
+      current: fc.oneof(fc.record({ version: fc.oneof(fc.string(), anyValue), release: anyValue }, { requiredKeys: [] }), anyValue),
+      latest: fc.oneof(
+        fc.record(
+          {
+            version: fc.oneof(fc.string(), anyValue),
+            notes: fc.oneof(fc.dictionary(fc.constantFrom('features', 'improvements', 'fixes'), fc.array(anyValue, { maxLength: 150 })), anyValue),
+            update_available: anyValue,
+            feed_url: anyValue,
+          },
+          { requiredKeys: [] },
+        ),
+        anyValue,
+      ),
+    },
+    { requiredKeys: [] },
+  );
+
+  const isText = (value: unknown) => typeof value === 'string';
+  const notesAreClean = (notes: { features: unknown[]; improvements: unknown[]; fixes: unknown[] }) =>
+    [notes.features, notes.improvements, notes.fixes].every((list) => list.length <= 100 && list.every(isText));
+
+  it('either refuses with one of the service messages or keeps only well-typed members', () => {
+    fc.assert(
+      fc.property(fc.oneof(answerLike, anyValue), (data) => {
+        let metadata;
+        try {
+          metadata = sanitizeMetadata(data);
+        } catch (error) {
+          expect(['更新服务返回了无法识别的数据', '更新服务缺少版本号']).toContain((error as Error).message);
+          return;
+        }
+        expect(Object.keys(metadata).sort()).toEqual(['checked_at', 'current', 'latest', 'schema_version']);
+        expect(isText(metadata.checked_at) && isText(metadata.current.version)).toBe(true);
+        if (metadata.current.release) expect(notesAreClean(metadata.current.release.notes)).toBe(true);
+        if (metadata.latest) {
+          expect(metadata.latest.version).not.toBe('');
+          expect(typeof metadata.latest.update_available).toBe('boolean');
+          expect(isText(metadata.latest.feed_url)).toBe(true);
+          expect(notesAreClean(metadata.latest.notes)).toBe(true);
+        }
+        // What is kept survives the trip through the cache file unchanged.
+        expect(sanitizeMetadata(JSON.parse(JSON.stringify(metadata)))).toEqual(metadata);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('a trusted feed address is plain HTTP(S) without credentials, query or fragment, in normal form less one trailing slash', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.webUrl({ withQueryParameters: true, withFragments: true }), fc.string()), (feed) => {
+        let used: string;
+        try {
+          used = trustedFeedUrl(feed);
+        } catch (error) {
+          expect((error as Error).message).toBe('更新下载地址不受信任');
+          return;
+        }
+        const url = new URL(used);
+        expect(['http:', 'https:']).toContain(url.protocol);
+        expect([url.username, url.password, url.search, url.hash]).toEqual(['', '', '', '']);
+        expect(used).toBe(new URL(feed).href.replace(/\/$/, ''));
+      }),
+    );
   });
 });
