@@ -2,7 +2,7 @@
  * Application updates as a subsystem: the update controller, created in the ready
  * sequence; the page's four update operations; its timers stopped by the exit hooks.
  */
-import { EXIT_ORDER, SHUTDOWN_ORDER, type BridgeHandlers, type SubsystemContext, type SubsystemContribution } from '../subsystem/contract';
+import { EXIT_ORDER, SHUTDOWN_ORDER, type BridgeHandlers, type SubsystemContext, type SubsystemContribution } from '../subsystem';
 import { createAppUpdaterSlot, type AppUpdateController } from './app-update-controller';
 import { disabledUpdateState } from './update-fallback';
 import { cleanError } from './update-records';
