@@ -19,6 +19,7 @@ import {
   shell,
   WebContentsView,
 } from 'electron';
+import type { AppUpdater } from 'electron-updater';
 import type {
   AppLike,
   ApplicationInfoSourceLike,
@@ -45,6 +46,7 @@ import type {
   ViewWebContentsLike,
   WebContentsViewConstructorOptionsLike,
   WebContentsViewLike,
+  UpdateClientLike,
   WebFrameLike,
   WebRequestLike,
 } from './types';
@@ -77,6 +79,7 @@ const conforms = {
   frame: (value: Electron.WebFrameMain): WebFrameLike => value,
   tabContents: (value: Electron.WebContents): BrowserTabContentsLike => value,
   tabView: (value: WebContentsView): BrowserTabViewLike => value,
+  updateClient: (value: AppUpdater): UpdateClientLike => value,
 };
 
 export interface ElectronPlatform extends Platform {
@@ -135,6 +138,13 @@ export function electronPlatform(): ElectronPlatform {
       onExit(listener) {
         process.on('exit', (code) => listener(code));
       },
+    },
+    // electron-updater builds its `autoUpdater` on first read and needs the ready app
+    // then: it is loaded here, on request, and never by code that tests load.
+    async loadUpdateClient() {
+      if (!app.isReady()) throw new Error('the update client is loaded only after the app is ready');
+      const { autoUpdater } = await import('electron-updater');
+      return conforms.updateClient(autoUpdater);
     },
     osPlatform: process.platform,
   };

@@ -20,3 +20,4 @@ export * from './ports/screen';
 export * from './ports/web-request';
 export * from './ports/app-info';
 export * from './ports/browser-tab';
+export * from './ports/update-client';

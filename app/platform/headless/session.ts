@@ -12,6 +12,7 @@ import type {
   PermissionCheckHandlerLike,
   PermissionRequestDetailsLike,
   PermissionRequestHandlerLike,
+  ProxyConfigLike,
   SessionLike,
   WillDownloadListener,
 } from '../ports/session';
@@ -58,6 +59,18 @@ export class HeadlessSession extends EventEmitter implements SessionLike {
   ) {
     super();
     this.protocol = new HeadlessProtocol(privileged, isReady);
+  }
+
+  /** The proxy settings last applied; null until the first `setProxy` (the system's settings). */
+  proxyConfig: ProxyConfigLike | null = null;
+  /** Test switch: the next `setProxy` calls reject with this error. */
+  setProxyFailure: Error | null = null;
+
+  async setProxy(config: ProxyConfigLike): Promise<void> {
+    // Settled on a later turn, as Electron's is.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.setProxyFailure) throw this.setProxyFailure;
+    this.proxyConfig = { ...config };
   }
 
   /** Loads `url` through the partition's scheme handler (the main window's custom-scheme loads). */

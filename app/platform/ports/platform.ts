@@ -12,6 +12,7 @@ import type { SessionLike } from './session';
 import type { ShellLike } from './shell';
 import type { BrowserTabViewFactoryLike } from './browser-tab';
 import type { WebContentsViewFactoryLike } from './view';
+import type { UpdateClientLike } from './update-client';
 import type { BrowserWindowFactoryLike } from './window';
 
 /** Process-level hooks (Electron: Node's `process`). */
@@ -44,6 +45,8 @@ export interface Platform {
   /** Application icons and default handlers; absent where the platform has none. */
   readonly appInfo?: ApplicationInfoSourceLike;
   readonly processHooks: ProcessHooksLike;
+  /** The application update client; load it only after ready (Electron's touches the app when built). */
+  loadUpdateClient(): Promise<UpdateClientLike>;
   /** The operating system the shell runs on (process.platform). */
   readonly osPlatform: NodeJS.Platform;
 }

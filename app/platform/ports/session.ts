@@ -87,4 +87,14 @@ export interface SessionLike extends BrowsingDataSessionLike {
   on(event: 'will-download', listener: WillDownloadListener): this;
   removeListener(event: 'will-download', listener: WillDownloadListener): this;
   clearData(options?: ClearDataOptionsLike): Promise<void>;
+  /** Electron's `session.setProxy`: resolves once the partition uses the new settings. */
+  setProxy(config: ProxyConfigLike): Promise<void>;
+}
+
+/** Electron's `ProxyConfig`. */
+export interface ProxyConfigLike {
+  mode?: 'direct' | 'auto_detect' | 'pac_script' | 'fixed_servers' | 'system';
+  pacScript?: string;
+  proxyBypassRules?: string;
+  proxyRules?: string;
 }
