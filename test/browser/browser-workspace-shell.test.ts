@@ -112,4 +112,39 @@ describe('the browser workspace in the shell', () => {
     platform.windows.last()!.destroy();
     expect(tabView.webContents.isDestroyed()).toBe(true);
   });
+
+  it('the reference page opens the browser over its area, navigates, shows the tabs and answers a prompt', async () => {
+    const platform = await startHeadlessShell();
+    await inPage(platform, 'true');
+    const contents = platform.windows.last()!.webContents;
+    const page = contents.pageWindow!;
+    const doc = page.document;
+    const until = async (check: () => boolean, what: string) => {
+      for (let attempt = 0; attempt < 250; attempt += 1) {
+        if (check()) return;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      throw new Error(`timed out waiting for ${what}`);
+    };
+    await until(() => !(doc.getElementById('browser-toggle') as HTMLButtonElement).disabled, 'the browser panel');
+    // No layout without a screen: the area reports where it would be.
+    const area = doc.getElementById('browser-area')!;
+    area.getBoundingClientRect = () => ({ left: 16, top: 300, width: 600, height: 400, x: 16, y: 300, right: 616, bottom: 700, toJSON: () => ({}) });
+    (doc.getElementById('browser-toggle') as HTMLButtonElement).click();
+    const tabView = () => platform.views.created.find((view) => view.options.webPreferences?.partition === 'persist:browser-workspace');
+    await until(() => platform.windows.last()!.contentView.children.length === 1, 'the placed tab');
+    expect(tabView()!.getBounds()).toEqual({ x: 16, y: 300, width: 600, height: 400 });
+    (doc.getElementById('browser-address') as HTMLInputElement).value = `${site.base}/a`;
+    (doc.getElementById('browser-form') as HTMLFormElement).requestSubmit();
+    await until(() => doc.getElementById('browser-tabs')!.textContent === 'Page A×', 'the tab title');
+    // The blank page the tab opened with is behind it.
+    expect((doc.getElementById('browser-back') as HTMLButtonElement).disabled).toBe(false);
+
+    const session = platform.fromPartition('persist:browser-workspace');
+    const granted = session.requestPermission(tabView()!.webContents, 'geolocation', { requestingUrl: `${site.base}/a` });
+    await until(() => !doc.getElementById('browser-prompt')!.hidden, 'the prompt');
+    expect(doc.getElementById('browser-prompt-text')!.textContent).toBe(`${site.base} 请求权限：geolocation`);
+    (doc.querySelector('[data-decision="allow_once"]') as HTMLButtonElement).click();
+    expect(await granted).toBe(true);
+  });
 });
