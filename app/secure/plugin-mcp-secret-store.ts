@@ -5,6 +5,7 @@ import type { SecureStringFacility } from '../platform/ports/secure-storage';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { shellError } from '../support/errors';
 import { isPlainObject } from '../support/json-file';
+import { registerLogSecret } from '../support/logger';
 
 /**
  * Secrets of plugins' MCP servers (API keys passed to them as environment variables),
@@ -220,6 +221,7 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
       if (typeof text !== 'string' || !text) {
         throw shellError('PLUGIN_MCP_SECRET_DECRYPT_FAILED', `Plugin 密钥 ${key} 无法解密，请重新配置`);
       }
+      registerLogSecret(text);
       values.push([key, text]);
     }
     return {
@@ -264,6 +266,7 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
       const text = asText(rawValue);
       // An empty value never removes a secret: the page sends empty fields for untouched keys.
       if (!text) continue;
+      registerLogSecret(text);
       let ciphertext: Buffer;
       try {
         ciphertext = await secureStorage.encryptString(text);
