@@ -33,7 +33,8 @@ export interface LogFileSinkOptions {
   keep?: number;
   /** Told once when the file stops (the console is the only sink from then on). */
   onStop?: (error: unknown) => void;
-  now?: () => Date;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
 }
 
 export interface LogFileSink extends LogSink {
@@ -54,8 +55,12 @@ export function rotatedLogName(index: number): string {
   return `${path.basename(LOG_FILE_NAME, ext)}.${index}${ext}`;
 }
 
-function formatLine(time: Date, level: LogLevel, line: string): string {
-  return `${time.toISOString()} ${level.toUpperCase().padEnd(5)} ${line.replace(/\r?\n/g, '\n    ')}\n`;
+const LEVEL_TEXT: Record<LogLevel, string> = { info: 'INFO ', warn: 'WARN ', error: 'ERROR' };
+
+/** Continuation lines are indented, so every line of the file that starts a record has a time. */
+function formatLine(time: string, level: LogLevel, line: string): string {
+  const body = line.includes('\n') ? line.replace(/\r?\n/g, '\n    ') : line;
+  return `${time} ${LEVEL_TEXT[level]} ${body}\n`;
 }
 
 const openAsync = promisify(open);
@@ -69,7 +74,18 @@ export function createLogFileSink(options: LogFileSinkOptions): LogFileSink {
   const lockPath = `${filePath}.lock`;
   const maxBytes = options.maxBytes ?? LOG_ROTATE_BYTES;
   const keep = options.keep ?? LOG_KEEP_FILES;
-  const now = options.now ?? (() => new Date());
+  const now = options.now ?? Date.now;
+  // Lines come in bursts: the time text is made once per millisecond.
+  let lastMs = -1;
+  let lastTime = '';
+  const timeText = () => {
+    const ms = now();
+    if (ms !== lastMs) {
+      lastMs = ms;
+      lastTime = new Date(ms).toISOString();
+    }
+    return lastTime;
+  };
 
   let queue: string[] = [];
   let queuedBytes = 0;
@@ -134,7 +150,7 @@ export function createLogFileSink(options: LogFileSinkOptions): LogFileSink {
 
   function droppedNotice(): string | null {
     if (dropped === 0) return null;
-    const text = formatLine(now(), 'warn', `[log] ${dropped} lines were not written: the log file fell behind`);
+    const text = formatLine(timeText(), 'warn', `[log] ${dropped} lines were not written: the log file fell behind`);
     dropped = 0;
     return text;
   }
@@ -226,7 +242,7 @@ export function createLogFileSink(options: LogFileSinkOptions): LogFileSink {
         dropped += 1;
         return;
       }
-      const text = formatLine(now(), level, line);
+      const text = formatLine(timeText(), level, line);
       queue.push(text);
       queuedBytes += text.length;
       startPump();
