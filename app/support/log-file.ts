@@ -43,7 +43,10 @@ export interface LogFileSink extends LogSink {
   readonly stopped: boolean;
   /** Resolves when every line queued so far is written (or the file has stopped). */
   flush(): Promise<void>;
-  /** Writes what is still queued, synchronously: for the process exit hooks. */
+  /**
+   * Writes what is still queued, synchronously: for the process exit hooks. Lines logged
+   * after it (by later exit listeners) are written synchronously too.
+   */
   flushSync(): void;
   /** Flushes and closes the file; later lines are dropped. */
   close(): Promise<void>;
@@ -95,6 +98,8 @@ export function createLogFileSink(options: LogFileSinkOptions): LogFileSink {
   /** The open file: its descriptor and the identity of the file it was opened on. */
   let file: { fd: number; dev: number; ino: number } | null = null;
   let pumping: Promise<void> | null = null;
+  /** Set by the exit hooks' flush: the process is ending, so later lines are written at once. */
+  let exiting = false;
 
   const stop = (error: unknown) => {
     if (stopped) return;
@@ -119,8 +124,14 @@ export function createLogFileSink(options: LogFileSinkOptions): LogFileSink {
     file = null;
   }
 
+  let opened = false;
   async function openFile() {
-    await fs.mkdir(dir, { recursive: true, mode: LOG_DIR_MODE });
+    // The whole path at the first open; later only the log directory itself, so a removed
+    // user-data directory stops the file instead of being made again.
+    await fs.mkdir(dir, { recursive: !opened, mode: LOG_DIR_MODE }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+    opened = true;
     const fd = await openAsync(filePath, 'a', LOG_FILE_MODE);
     const stat = await fstatAsync(fd);
     file = { fd, dev: stat.dev, ino: stat.ino };
@@ -231,7 +242,7 @@ export function createLogFileSink(options: LogFileSinkOptions): LogFileSink {
     pumping ??= new Promise<void>((resolve) => setImmediate(resolve)).then(pump);
   };
 
-  return {
+  const api: LogFileSink = {
     filePath,
     get stopped() {
       return stopped;
@@ -245,12 +256,14 @@ export function createLogFileSink(options: LogFileSinkOptions): LogFileSink {
       const text = formatLine(timeText(), level, line);
       queue.push(text);
       queuedBytes += text.length;
-      startPump();
+      if (exiting) api.flushSync();
+      else startPump();
     },
     async flush() {
       while (pumping) await pumping;
     },
     flushSync() {
+      exiting = true;
       if (stopped || queue.length === 0) return;
       try {
         if (!file) openFileSync();
@@ -271,6 +284,7 @@ export function createLogFileSink(options: LogFileSinkOptions): LogFileSink {
       closeFile();
     },
   };
+  return api;
 }
 
 /** Writes each line to every sink; one sink's fault does not keep the line from the others. */

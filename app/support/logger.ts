@@ -17,6 +17,10 @@ export const consoleSink: LogSink = {
 
 let currentSink: LogSink = consoleSink;
 
+export function currentLogSink(): LogSink {
+  return currentSink;
+}
+
 export function setLogSink(sink: LogSink): LogSink {
   const previous = currentSink;
   currentSink = sink;
