@@ -18,6 +18,8 @@ export function createReferenceBackendHost(options: {
   tmp: string;
   env?: Record<string, string>;
   emitBackendState(payload: BackendStatePayload): void;
+  /** The network variables of each start (the settings' contribution). */
+  getNetworkEnvironment?: () => Readonly<Record<string, unknown>>;
 }): ReferenceBackendHost {
   const { tmp } = options;
   const config = computeShellConfig({
@@ -40,6 +42,7 @@ export function createReferenceBackendHost(options: {
     emitBackendState: (payload) => options.emitBackendState(payload),
     getAppVersion: () => '0.1.0',
     getAppName: () => 'Rezudor',
+    ...(options.getNetworkEnvironment ? { getNetworkEnvironment: options.getNetworkEnvironment } : {}),
   });
   const pageRequests = createPageRequestHandlers({
     requestBackend: host.requestBackend,

@@ -92,12 +92,14 @@ describe('the shell on the headless platform', () => {
   it('starts in order, opens the page with its bridge, and quits through the stops', async () => {
     const { platform, shell, steps } = await startHeadlessShell();
     expect(steps).toEqual([
+      'brand',
       'identity-and-menu',
       'owned-local-roots',
       'persisted-local-roots',
       'local-schemes',
       'security-headers',
       'dock-icon',
+      'renderer-proxy',
       'backend-start',
       'main-window',
       'source-watcher',
@@ -124,7 +126,7 @@ describe('the shell on the headless platform', () => {
     expect(await platform.app.whenExited()).toBe(0);
     await childExit;
     expect(shell.backend.getBackendState()).toBe('stopped');
-    expect(steps.slice(9)).toEqual(['before-quit', 'stop-backend', 'close-verify-workers', 'before-quit']);
+    expect(steps.slice(11)).toEqual(['before-quit', 'stop-backend', 'close-verify-workers', 'before-quit']);
   });
 
   it('rewrites the attachment grants of an agent turn that the page sends to the backend', async () => {
