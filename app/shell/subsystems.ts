@@ -3,7 +3,7 @@ import { installPlugins } from '../plugins';
 import { installSecure } from '../secure';
 import { installSettings } from '../settings';
 import type { InstallSubsystem } from '../subsystem';
-import { installUpdateFallback } from '../updates';
+import { installUpdates } from '../updates';
 import { installEvalHooks } from './eval-hooks';
 
 /**
@@ -15,6 +15,6 @@ export const SUBSYSTEMS: readonly InstallSubsystem[] = [
   installFiles,
   installPlugins,
   installSettings,
-  installUpdateFallback,
+  installUpdates,
   installEvalHooks,
 ];

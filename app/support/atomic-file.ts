@@ -61,13 +61,18 @@ export function temporaryPathFor(target: string): string {
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
-  options: { durability?: Durability; mode?: number } = {},
+  options: {
+    durability?: Durability;
+    mode?: number;
+    /** Default `temporaryPathFor(target)`; it must lie in the target's directory. */
+    temporaryPath?: string;
+  } = {},
 ): Promise<void> {
   const durability = options.durability ?? 'full';
   const mode = options.mode ?? PRIVATE_FILE_MODE;
   const dir = path.dirname(target);
   await ensurePrivateDir(dir);
-  const temporary = temporaryPathFor(target);
+  const temporary = options.temporaryPath ?? temporaryPathFor(target);
   const handle = await fs.open(temporary, 'wx', mode);
   let renamed = false;
   try {

@@ -20,6 +20,8 @@ export function createReferenceBackendHost(options: {
   emitBackendState(payload: BackendStatePayload): void;
   /** The network variables of each start (the settings' contribution). */
   getNetworkEnvironment?: () => Readonly<Record<string, unknown>>;
+  /** The shell's quit flag (default: never quitting). */
+  isQuitting?: () => boolean;
 }): ReferenceBackendHost {
   const { tmp } = options;
   const config = computeShellConfig({
@@ -38,7 +40,7 @@ export function createReferenceBackendHost(options: {
   });
   const host = createBackendHost({
     config,
-    isQuitting: () => false,
+    isQuitting: options.isQuitting ?? (() => false),
     emitBackendState: (payload) => options.emitBackendState(payload),
     getAppVersion: () => '0.1.0',
     getAppName: () => 'Rezudor',
