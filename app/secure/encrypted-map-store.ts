@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { SecureStringFacility } from '../platform/types';
 import { flushDirectory, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { ShellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
 import { registerLogSecretsIn } from '../support/logger';
+import { isPlainObject } from '../support/values';
 
 /**
  * A small string-keyed map of JSON values kept in one file, encrypted as a whole by the
