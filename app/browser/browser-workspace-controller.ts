@@ -642,11 +642,12 @@ export class BrowserWorkspaceController {
   }
 }
 
-/** Reads the page's selection, body text, title and address. */
+/** Reads the page's selection, body text, title and address; long texts are cut in the page, before they cross. */
 const CAPTURE_PAGE_SCRIPT = `(() => {
-  const selection = typeof window.getSelection === 'function' ? String(window.getSelection() || '') : '';
-  const body = document.body ? String(document.body.innerText ?? document.body.textContent ?? '') : '';
-  return { selection, body, title: String(document.title || ''), url: String(location.href) };
+  const max = ${MAX_BROWSER_PAGE_TEXT_LENGTH};
+  const selection = typeof window.getSelection === 'function' ? String(window.getSelection() || '').trim().slice(0, max) : '';
+  const body = document.body ? String(document.body.innerText ?? document.body.textContent ?? '').trim().slice(0, max) : '';
+  return { selection, body, title: String(document.title || '').slice(0, max), url: String(location.href).slice(0, max) };
 })()`;
 
 function isAbortedLoad(error: unknown): boolean {
