@@ -5,6 +5,7 @@ import { BROWSER_HISTORY_FILE, MAX_BROWSER_HISTORY, MAX_BROWSER_HISTORY_ID_LENGT
 import { createSerialWriter, readJsonOrNull } from './browser-record-files';
 import { parseWebUrl, sanitizeBrowserTitle } from './browser-targets';
 import { cleanText } from './browser-text';
+import { fieldsOf } from '../support/values';
 
 export interface BrowserHistoryEntry {
   readonly id: string;
@@ -60,7 +61,7 @@ export function normalizeBrowserHistory(raw: unknown): BrowserHistoryEntry[] {
   const seen = new Set<string>();
   for (const item of raw) {
     if (kept.length >= MAX_BROWSER_HISTORY) break;
-    const entry = item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
+    const entry = fieldsOf(item);
     const url = sanitizeHistoryUrl(entry.url);
     if (!url || seen.has(url)) continue;
     const ms = visitTimeOf(entry.visitedAt);

@@ -5,6 +5,7 @@ import { BROWSER_PERMISSIONS_FILE, PERMISSION_REQUEST_TIMEOUT_MS } from './brows
 import { createSerialWriter, readJsonOrNull } from './browser-record-files';
 import { webOriginOf } from './browser-targets';
 import { textOf } from '../support/text';
+import { isPlainObject } from '../support/values';
 
 /** The permissions a site may ask for; every other one is always denied to the tabs. */
 export const ASKABLE_BROWSER_PERMISSIONS: readonly string[] = ['media', 'geolocation', 'notifications', 'clipboard-read'];
@@ -41,8 +42,8 @@ function splitKey(key: string): { origin: string; permission: string } {
 /** The rules as read from their file: members with a valid key and "allow" or "deny". */
 export function normalizeBrowserPermissionRules(raw: unknown): Map<string, PermissionRule> {
   const rules = new Map<string, PermissionRule>();
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return rules;
-  for (const [name, value] of Object.entries(raw as Record<string, unknown>)) {
+  if (!isPlainObject(raw)) return rules;
+  for (const [name, value] of Object.entries(raw)) {
     if (value !== 'allow' && value !== 'deny') continue;
     if (name.lastIndexOf('|') < 1) continue;
     const { origin, permission } = splitKey(name);

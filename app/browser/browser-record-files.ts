@@ -1,18 +1,9 @@
-import { promises as fs } from 'node:fs';
+import { readJsonFile } from '../support/json-file';
 
-/** A missing, unreadable or unparsable file reads as null. */
+/** The parsed content of a record file; a missing, unreadable or unparsable file reads as null. */
 export async function readJsonOrNull(file: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch {
-    return null;
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
+  const read = await readJsonFile(file);
+  return read.status === 'valid' ? read.value : null;
 }
 
 /** Runs writes strictly one after the other; each caller sees its own write's outcome. */

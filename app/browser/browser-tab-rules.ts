@@ -1,4 +1,5 @@
 import type { RectangleLike } from '../platform/types';
+import { fieldsOf } from '../support/values';
 import { MAX_BROWSER_ZOOM_FACTOR, MIN_BROWSER_ZOOM_FACTOR } from './browser-limits';
 
 /** A count from the page: rounded, at least 0. */
@@ -24,7 +25,7 @@ const toInteger = (value: unknown) => Math.round(Number(value));
  * or null when the sizes are unusable (zero, not numbers, a width or height below 1).
  */
 export function normalizeBrowserBounds(bounds: unknown, hostWidth: unknown, hostHeight: unknown): RectangleLike | null {
-  const given = bounds !== null && typeof bounds === 'object' ? (bounds as Record<string, unknown>) : {};
+  const given = fieldsOf(bounds);
   const hw = toInteger(hostWidth);
   const hh = toInteger(hostHeight);
   const width = toInteger(given.width);

@@ -15,6 +15,7 @@ import type {
 import { errorMessage, shellError } from '../support/errors';
 import type { Logger } from '../support/logger';
 import { textOf } from '../support/text';
+import { fieldsOf } from '../support/values';
 import { BrowserDownloads, type BrowserDownloadRecord } from './browser-downloads';
 import type { BrowserScreenshot } from './browser-screenshot';
 import { type BrowserHistoryEntry, type BrowserHistoryFile, createBrowserHistoryFile, sanitizeHistoryUrl } from './browser-history';
@@ -441,7 +442,7 @@ export class BrowserWorkspaceController {
     const tab = this.chooseTab(tabId);
     if (!tab) throw shellError(undefined, BROWSER_MESSAGES.noPageToCapture);
     const raw = await tab.contents.executeJavaScript(CAPTURE_PAGE_SCRIPT);
-    const read = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+    const read = fieldsOf(raw);
     const selection = textOf(read.selection).trim();
     const body = textOf(read.body).trim();
     const url = sanitizeBrowserUrl(read.url);

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import type { HandledOperationName } from '../bridge';
 import type { ControllerBridgeHandler } from '../subsystem';
 import type { ShellLike } from '../platform/types';
+import { fieldsOf } from '../support/values';
 import { saveBrowserScreenshot, type ScreenshotSaveDeps } from './browser-screenshot';
 import type { BrowserWorkspaceController } from './browser-workspace-controller';
 
@@ -11,9 +12,9 @@ export interface BrowserWorkspaceHandlerDeps extends ScreenshotSaveDeps {
   shell: Pick<ShellLike, 'showItemInFolder'>;
 }
 
-/** The members of a payload object the page sent (anything else reads as empty). */
+/** A member of a payload object the page sent (anything else reads as empty). */
 function member(payload: unknown, name: string): unknown {
-  return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
+  return fieldsOf(payload)[name];
 }
 
 /**
