@@ -36,7 +36,7 @@ import {
   type PermissionRequestEvent,
   requestingOriginOf,
 } from './browser-permissions';
-import { wireBrowserTabEvents } from './browser-tab-events';
+import { BLOCKED_NAVIGATION_MESSAGE, wireBrowserTabEvents } from './browser-tab-events';
 import { normalizeBrowserBounds, normalizeZoomFactor } from './browser-tab-rules';
 import {
   ABOUT_BLANK,
@@ -62,9 +62,8 @@ export const BROWSER_PERMISSION_REQUEST_EVENT = 'browser-workspace-permission-re
 export const BROWSER_MESSAGES = {
   tooManyTabs: (limit: number) => `最多打开 ${limit} 个标签页`,
   refusedTarget: '只允许打开 HTTP 或 HTTPS 网页',
-  blockedNavigation: '已阻止不安全的页面地址',
+  blockedNavigation: BLOCKED_NAVIGATION_MESSAGE,
   loadFailed: '页面加载失败',
-  loadFailedWithCode: (code: number) => `页面加载失败 (${code})`,
   noPageToCapture: '没有可加入对话的网页',
   noAddressToCapture: '当前页面没有可加入对话的网页地址',
   noPageToShoot: '没有可截图的网页',
