@@ -1,10 +1,12 @@
 import type { BridgeHandlers } from '../bridge/register-bridge';
+import type { ConnectorBridgeHandlers } from '../connector/connector-bridge-handlers';
 import type { ArtifactBridgeHandlers } from '../files/artifact-actions';
 import type { LocalFilesBridgeHandlers } from '../files/local-files';
 import type { EvalHandlers } from './eval-hooks';
 
 /** The subsystems whose operations the main-window bridge serves. */
 export interface BridgeHandlerSources {
+  connector: ConnectorBridgeHandlers;
   files: LocalFilesBridgeHandlers;
   artifacts: ArtifactBridgeHandlers;
   pluginMcpSecrets: { pluginMcpSecretsStatus(payload: unknown): unknown; pluginMcpSecretsSave(payload: unknown): unknown };
@@ -19,8 +21,9 @@ export interface BridgeHandlerSources {
  * pending list.
  */
 export function collectBridgeHandlers(sources: BridgeHandlerSources): BridgeHandlers {
-  const { files, artifacts, pluginMcpSecrets, updates, window, evalHooks } = sources;
+  const { connector, files, artifacts, pluginMcpSecrets, updates, window, evalHooks } = sources;
   return {
+    ...connector,
     pickPaths: (defaultPath) => files.pickPaths(defaultPath),
     pickFolder: (defaultPath) => files.pickFolder(defaultPath),
     pickTemplateImage: (defaultPath) => files.pickTemplateImage(defaultPath),

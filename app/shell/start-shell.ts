@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createBackendHost, createPageRequestHandlers, type BackendHost } from '../backend';
 import { createMainWindowEventSender } from '../bridge/main-window-events';
+import { createConnector } from '../connector';
 import { registerMainWindowBridge } from '../bridge/register-bridge';
 import { createArtifactActions } from '../files/artifact-actions';
 import { createLocalFiles, type LocalFiles } from '../files/local-files';
@@ -120,6 +121,15 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
     homeDir: options.homeDir ?? os.homedir(),
   });
 
+  const connector = createConnector({
+    config,
+    moduleDir: options.moduleDir,
+    homeDir: options.homeDir ?? os.homedir(),
+    shell: platform.shell,
+    secretStore: () => secureStores.chatGptTunnelSecrets(),
+    isEncryptionAvailable: () => secureStorage.isAvailable(),
+  });
+
   const artifacts = createArtifactActions({
     osPlatform: config.osPlatform,
     resolveArtifactActionPath: files.resolveArtifactActionPath,
@@ -218,6 +228,7 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
     getPluginPageController: () => state.pluginPageController,
     isEvalMode: () => isEvalMode(config.EVAL_MODE),
     handlers: collectBridgeHandlers({
+      connector: connector.bridgeHandlers,
       files: files.handlers,
       artifacts: artifacts.bridgeHandlers,
       pluginMcpSecrets: createPluginMcpSecretsBridgeHandlers(() => secureStores.pluginMcpSecrets()),
@@ -279,6 +290,8 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
       ],
       afterWindowSteps: [step('source-watcher', () => backend.startBackendSourceWatcher())],
       stopSourceWatcher: () => backend.stopBackendSourceWatcher(),
+      stopTunnel: () => connector.stopTunnel(),
+      killTunnelProcessTreeSync: () => connector.killTunnelProcessTreeSync(),
       recordEvalLifecycle,
       onProcessExit: (listener) => platform.processHooks.onExit(listener),
       ...(options.onStep ? { onStep: options.onStep } : {}),
