@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { inspectAcpConnection } from '../../app/connector/acp-connection-status';
 import { inspectChatGptConnection, profileCandidates, tunnelClientCandidates } from '../../app/connector/chatgpt-connection-status';
+import { createConnectorBridgeHandlers } from '../../app/connector/connector-bridge-handlers';
 import { root, tempDir, writeFile } from './connector-kit';
 
 const EXEC = 0o755;
@@ -141,5 +142,26 @@ describe('tunnel client candidates', () => {
     },
   ])('$system: PATH in order, then the fixed places, each once', ({ location, expected }) => {
     expect(tunnelClientCandidates(location)).toEqual(expected);
+  });
+});
+
+describe('revealing a launcher', () => {
+  it('shows only a launcher the shell located, and answers false for an absent one', async () => {
+    const present = developmentTree({ mcp: false });
+    const shown: string[] = [];
+    const handlers = createConnectorBridgeHandlers({
+      inspection: present.options,
+      getSetup: () => {
+        throw new Error('not needed');
+      },
+      getRuntime: () => {
+        throw new Error('not needed');
+      },
+      shell: { showItemInFolder: (fullPath) => shown.push(fullPath), openExternal: async () => undefined },
+    });
+    expect(await handlers.chatGptConnectionRevealLauncher()).toBe(false);
+    expect(shown).toEqual([]);
+    expect(await handlers.acpConnectionRevealLauncher()).toBe(true);
+    expect(shown).toEqual([path.join(present.moduleDir, 'acp', 'rezudor-acp')]);
   });
 });
