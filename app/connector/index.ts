@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type { ShellLike } from '../platform/types';
-import { EXIT_ORDER, SHUTDOWN_ORDER, type SubsystemContext, type SubsystemContribution } from '../subsystem/contract';
-import type { ShellConfig } from '../subsystem/shell-config';
+import { EXIT_ORDER, SHUTDOWN_ORDER, type ShellConfig, type SubsystemContext, type SubsystemContribution } from '../subsystem';
 import type { Logger } from '../support/logger';
 import type { InspectionOptions } from './acp-connection-status';
 import { tunnelProfileDir } from './chatgpt-connection-status';
@@ -102,4 +101,4 @@ export function installConnector(ctx: SubsystemContext): SubsystemContribution {
 }
 
 export { createConnectorBridgeHandlers } from './connector-bridge-handlers';
-export type { ChatGptConnectionStatus } from './connector-bridge-handlers';
+export type { ChatGptConnectionStatus, ConnectorBridgeHandlers } from './connector-bridge-handlers';

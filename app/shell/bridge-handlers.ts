@@ -1,5 +1,5 @@
 import type { BridgeHandlers } from '../bridge/register-bridge';
-import type { ConnectorBridgeHandlers } from '../connector/connector-bridge-handlers';
+import type { ConnectorBridgeHandlers } from '../connector';
 import type { ArtifactBridgeHandlers } from '../files/artifact-actions';
 import type { LocalFilesBridgeHandlers } from '../files/local-files';
 import type { EvalHandlers } from './eval-hooks';
