@@ -141,6 +141,28 @@ describe('the connection operations in the shell', () => {
   });
 });
 
+describe('installing an update', () => {
+  it('stops the tunnel, then the backend, before installing; a failed install brings back only the backend', async () => {
+    const box = await machine();
+    const { shell, sink, call } = await startedShell(box.env);
+    await call('chatGptTunnelConfigure', { tunnelId: TUNNEL_ID, runtimeApiKey: KEY });
+    await call('chatGptTunnelStart');
+    const groupId = box.runs()[0]!.pid;
+    const logged = sink.lines.length;
+    await shell.lifecycle.updateHooks.prepareToInstall();
+    expect(livingGroupMembers(groupId)).toEqual([]);
+    expect(shell.backend.getBackendState()).toBe('stopped');
+    const lines = sink.lines.slice(logged).map((entry) => entry.line);
+    const tunnelStopped = lines.findIndex((line) => line.includes('Tunnel 客户端已停止'));
+    const backendExited = lines.findIndex((line) => line.includes('Server 退出'));
+    expect(tunnelStopped).toBeGreaterThanOrEqual(0);
+    expect(backendExited).toBeGreaterThan(tunnelStopped);
+    await shell.lifecycle.updateHooks.recoverFromFailedInstall();
+    expect(shell.backend.getBackendState()).toBe('ready');
+    expect((await call('chatGptConnectionStatus')).tunnel.runtime.state).toBe('stopped');
+  });
+});
+
 describe('the headless shell as a process', () => {
   it('on SIGTERM stops a running tunnel before the backend', async () => {
     const box = await machine({ FAKE_TUNNEL_GRANDCHILD: 'plain' });
