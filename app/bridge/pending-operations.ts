@@ -8,16 +8,6 @@ import type { HandledOperationName } from './operations';
  * change that wires its handler.
  */
 export const PENDING_OPERATIONS: readonly HandledOperationName[] = [
-  // Settings and appearance
-  'loadNetworkSettings',
-  'saveNetworkSettings',
-  'loadSkins',
-  'loadBrand',
-  'loadBrandAppearance',
-  'saveSkins',
-  'saveBrand',
-  'saveBrandAppearance',
-  'copyBgImage',
   // Browser workspace
   'browserWorkspaceGetState',
   'browserWorkspaceCreateTab',

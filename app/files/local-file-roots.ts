@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, temporaryPathFor } from '../support/atomic-file';
 import { errorMessage } from '../support/errors';
 import { createLogger, type Logger } from '../support/logger';
+import { locateContainedPath } from './contained-file';
 import { isExistingDirectory, isInsideRoot, realPathOrNull } from './local-paths';
 import { textOf } from '../support/text';
 
@@ -10,7 +11,7 @@ export const AUTHORIZED_LOCAL_ROOTS_FILE = 'authorized-local-roots.json';
 
 export interface LocalFileRootsOptions {
   /** The user-data directory, where the persisted roots file lives. */
-  getUserDataDir(): string;
+  userDataDir: string;
   /** The attachments root: authorised at every start, never written to the roots file. */
   attachmentsRoot: string;
   cwd?: () => string;
@@ -70,7 +71,7 @@ export function createLocalFileRoots(options: LocalFileRootsOptions): LocalFileR
     return realPathOrNull(absolute) ?? absolute;
   };
 
-  const rootsFile = () => path.join(options.getUserDataDir(), AUTHORIZED_LOCAL_ROOTS_FILE);
+  const rootsFile = () => path.join(options.userDataDir, AUTHORIZED_LOCAL_ROOTS_FILE);
 
   const attachmentsRootForms = (): Set<string> => {
     const absolute = path.resolve(cwd(), options.attachmentsRoot);
@@ -129,8 +130,8 @@ export function createLocalFileRoots(options: LocalFileRootsOptions): LocalFileR
   const isAllowedLocalPath = (input: unknown): boolean => {
     const text = textOf(input);
     if (!text.trim()) return false;
-    const absolute = path.resolve(cwd(), text);
-    return isInsideAuthorizedRoot(realPathOrNull(absolute) ?? absolute);
+    // A missing path is judged by where it would be; an entry that cannot be resolved is refused.
+    return locateContainedPath(path.resolve(cwd(), text), isInsideAuthorizedRoot).kind !== 'denied';
   };
 
   const loadPersistedLocalFileRoots = () => {

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { ShellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
+import { jsonMemberKeysInTextOrder } from './json-key-order';
 import { readRegularFileBounded } from './plugin-release-bounded-read';
 import { RELEASE_FAILURES, releaseError, type FailureRecord } from './plugin-release-errors';
 import {
@@ -20,7 +21,6 @@ import type { PlannedFile, RereadAsset, VerifyTaskResult } from './plugin-releas
 import {
   VerifyWorkerLost,
   createInThreadExecutor,
-  sharedVerifyWorkerPool,
   type VerifyExecutor,
 } from './plugin-release-worker-pool';
 
@@ -72,6 +72,13 @@ function fail(failure: FailureRecord): never {
 
 /** The release manifest: a JSON object of at most 2 MiB in a regular file that is not a link. */
 export async function readReleaseManifest(manifestPath: string): Promise<Record<string, unknown>> {
+  return (await readManifestWithAssetOrder(manifestPath)).manifest;
+}
+
+/** The manifest, and the keys of its asset index in the order the manifest writes them. */
+async function readManifestWithAssetOrder(
+  manifestPath: string,
+): Promise<{ manifest: Record<string, unknown>; assetKeys: string[] | null }> {
   try {
     const status = await fsp.lstat(manifestPath);
     if (status.isSymbolicLink() || !status.isFile()) fail(RELEASE_FAILURES.manifestNotJson);
@@ -86,20 +93,22 @@ export async function readReleaseManifest(manifestPath: string): Promise<Record<
     const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(read.bytes);
     const value: unknown = JSON.parse(text);
     if (!isPlainObject(value)) fail(RELEASE_FAILURES.manifestNotJson);
-    return value;
+    return { manifest: value, assetKeys: jsonMemberKeysInTextOrder(text, 'assets') };
   } catch (error) {
     if (error instanceof ShellError && error.message === RELEASE_FAILURES.manifestTooLarge.message) throw error;
     throw releaseError(RELEASE_FAILURES.manifestNotJson);
   }
 }
 
-/** A number, or decimal text, that is a whole number ≥ 0; else null. */
+/**
+ * A number, or decimal text, that is a whole number ≥ 0; else null. Whole numbers past
+ * 2^53 are still whole (and larger than any limit): Infinity stands for any too large to
+ * hold.
+ */
 function readWholeNumber(value: unknown): number | null {
-  let number: number;
-  if (typeof value === 'number') number = value;
-  else if (typeof value === 'string' && /^\+?\d+(\.0*)?$/.test(value.trim())) number = Number(value.trim());
-  else return null;
-  return Number.isSafeInteger(number) && number >= 0 ? number : null;
+  if (typeof value === 'string' && /^\+?\d+(\.0*)?$/.test(value.trim())) return Number(value.trim());
+  if (typeof value !== 'number') return null;
+  return (Number.isInteger(value) || value === Infinity) && value >= 0 ? value : null;
 }
 
 function trimmedText(value: unknown): string {
@@ -261,35 +270,46 @@ async function collectWith(executor: VerifyExecutor, releaseDir: string, resourc
   return { files, digestOrder: walked.digestOrder };
 }
 
+/** What a page session brings to have its release verified; every value is checked here. */
+export interface LoadPluginReleaseOptions {
+  releasesRoot: unknown;
+  releaseId: unknown;
+  expectedContentDigest: unknown;
+  /** Defaults to the content digest. */
+  expectedTreeDigest?: unknown;
+  expectedIdentity?: unknown;
+}
+
 export interface PluginReleaseLoader {
-  loadPluginRelease(
-    releasesRoot: unknown,
-    releaseId: unknown,
-    expectedContentDigest: unknown,
-    expectedTreeDigest?: unknown,
-    expectedIdentity?: unknown,
-  ): Promise<PluginRelease>;
+  /**
+   * Verifies a release directory against the digests and identity of a page session and
+   * returns the immutable record of its servable UI files. Every call reads the whole
+   * release again; nothing is remembered.
+   */
+  loadPluginRelease(options: LoadPluginReleaseOptions): Promise<PluginRelease>;
+  /** The release files of a release directory (given as its real path), in walk order. */
   collectReleaseFiles(releaseDir: string, resourceRoot: string): Promise<ReleaseFile[]>;
 }
 
 /**
- * Verification with the given executor of its file work: the process-wide worker pool in
- * the shell, the event thread where tests ask for it.
+ * Verification with the given executor of its file work: the shell's worker pool, or the
+ * event thread where tests ask for it.
  */
-export function createPluginReleaseLoader(deps: { executor?: VerifyExecutor } = {}): PluginReleaseLoader {
-  const executor = () => deps.executor ?? sharedVerifyWorkerPool();
+export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): PluginReleaseLoader {
+  const executor = () => deps.executor;
 
   async function collectReleaseFiles(releaseDir: string, resourceRoot: string): Promise<ReleaseFile[]> {
     return (await collect(executor(), releaseDir, resourceRoot)).files;
   }
 
-  async function loadPluginRelease(
-    releasesRoot: unknown,
-    releaseIdInput: unknown,
-    expectedContentDigestInput: unknown,
-    expectedTreeDigestInput?: unknown,
-    expectedIdentityInput?: unknown,
-  ): Promise<PluginRelease> {
+  async function loadPluginRelease(options: LoadPluginReleaseOptions): Promise<PluginRelease> {
+    const {
+      releasesRoot,
+      releaseId: releaseIdInput,
+      expectedContentDigest: expectedContentDigestInput,
+      expectedTreeDigest: expectedTreeDigestInput,
+      expectedIdentity: expectedIdentityInput,
+    } = options;
     const run = executor();
     // What the page session brings.
     const releaseId = validateReleaseId(releaseIdInput);
@@ -321,7 +341,7 @@ export function createPluginReleaseLoader(deps: { executor?: VerifyExecutor } = 
     }
 
     // The manifest, and the identity it claims.
-    const manifest = await readReleaseManifest(path.join(releaseDir, RELEASE_MANIFEST_NAME));
+    const { manifest, assetKeys } = await readManifestWithAssetOrder(path.join(releaseDir, RELEASE_MANIFEST_NAME));
     const manifestId = validateReleaseId(manifest.release_id);
     if (manifestId !== releaseId) fail(RELEASE_FAILURES.idMismatch);
     const schemaVersion = readWholeNumber(manifest.schema_version);
@@ -362,7 +382,8 @@ export function createPluginReleaseLoader(deps: { executor?: VerifyExecutor } = 
     // checks go on; whichever failure comes first in manifest order is reported.
     const index = manifest.assets;
     if (!isPlainObject(index) || Object.keys(index).length === 0) fail(RELEASE_FAILURES.assetsEmpty);
-    const keys = Object.keys(index);
+    // Integer-like keys ("10", "20") would come first in the object's own order.
+    const keys = assetKeys ?? Object.keys(index);
     const normalizedKeys: string[] = [];
     for (const key of keys) {
       normalizedKeys.push(normalizeAssetPath(key));
@@ -463,31 +484,4 @@ function checkIndexEntry(
     return releaseError(RELEASE_FAILURES.assetIndexDigestMismatch, { path: assetPath });
   }
   return null;
-}
-
-let defaultLoader: PluginReleaseLoader | undefined;
-
-function loader(): PluginReleaseLoader {
-  defaultLoader ??= createPluginReleaseLoader();
-  return defaultLoader;
-}
-
-/**
- * Verifies a release directory against the digests and identity of a page session and
- * returns the immutable record of its servable UI files. Every call reads the whole
- * release again; nothing is remembered.
- */
-export function loadPluginRelease(
-  releasesRoot: unknown,
-  releaseId: unknown,
-  expectedContentDigest: unknown,
-  expectedTreeDigest?: unknown,
-  expectedIdentity?: unknown,
-): Promise<PluginRelease> {
-  return loader().loadPluginRelease(releasesRoot, releaseId, expectedContentDigest, expectedTreeDigest, expectedIdentity);
-}
-
-/** The release files of a release directory (given as its real path), in walk order. */
-export function collectReleaseFiles(releaseDir: string, resourceRoot: string): Promise<ReleaseFile[]> {
-  return loader().collectReleaseFiles(releaseDir, resourceRoot);
 }

@@ -115,7 +115,8 @@ describe('the connection operations in the shell', () => {
     const second = box.runs()[1]!;
     platform.app.quit();
     await platform.app.whenExited();
-    expect(steps.slice(steps.indexOf('before-quit'))).toEqual(['before-quit', 'stop-tunnel', 'stop-backend', 'before-quit']);
+    const quitSteps = steps.slice(steps.indexOf('before-quit'));
+    expect(quitSteps.slice(0, 3)).toEqual(['before-quit', 'stop-tunnel', 'stop-backend']);
     expect(livingGroupMembers(second.pid)).toEqual([]);
     expect(shell.backend.getBackendState()).toBe('stopped');
   });

@@ -1,0 +1,22 @@
+import { installConnector } from '../connector';
+import { installFiles } from '../files';
+import { installPlugins } from '../plugins';
+import { installSecure } from '../secure';
+import { installSettings } from '../settings';
+import type { InstallSubsystem } from '../subsystem';
+import { installUpdates } from '../updates';
+import { installEvalHooks } from './eval-hooks';
+
+/**
+ * Every subsystem of the shell, in the order they are installed: a subsystem that
+ * provides a service comes before those that use it. One line per subsystem.
+ */
+export const SUBSYSTEMS: readonly InstallSubsystem[] = [
+  installSecure,
+  installFiles,
+  installPlugins,
+  installSettings,
+  installUpdates,
+  installConnector,
+  installEvalHooks,
+];
