@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChatGptTunnelRuntime, type TunnelStartRequest } from '../../app/connector/chatgpt-tunnel-runtime';
+import { createConnectorBridgeHandlers } from '../../app/connector/connector-bridge-handlers';
 import { parseAdminUrl, probeTunnelHealth } from '../../app/connector/tunnel-health';
 import { FAKE_CLIENT, livingGroupMembers, onCleanup, readCalls, tempDir, waitUntil, writeFile } from './connector-kit';
 
@@ -114,6 +115,18 @@ describe('the tunnel runtime with the fake client', () => {
     const status = await kit.runtime.start(kit.request);
     expect(status).toMatchObject({ state: 'starting', processRunning: true, adminAvailable: false, healthReachable: false, lastErrorCode: 'HEALTH_URL_MISSING' });
     expect(kit.runtime.getAdminUrl()).toBe('');
+    const opened: string[] = [];
+    const handlers = createConnectorBridgeHandlers({
+      inspection: { isPackaged: false, resourcesPath: '', moduleDir: kit.dir },
+      getSetup: () => {
+        throw new Error('not needed');
+      },
+      getRuntime: () => kit.runtime,
+      shell: { showItemInFolder: () => undefined, openExternal: async (address) => void opened.push(address) },
+    });
+    expect(await handlers.chatGptTunnelOpenUi()).toBe(false);
+    expect(opened).toEqual([]);
+    expect(kit.runtime.getStatus().state).toBe('starting');
   });
 
   it.each([
