@@ -143,7 +143,9 @@ export class ChatGptTunnelRuntime {
   }
 
   async start(request: TunnelStartRequest): Promise<TunnelRuntimeStatus> {
-    // Every check and the launch happen before the first wait: a second start arriving
+    // A start during a stop waits for it: the stop's end would otherwise forget the new process.
+    while (this.stopInProgress) await this.stopInProgress;
+    // Every check and the launch happen before the next wait: a second start arriving
     // while this one waits for readiness sees the running process and only refreshes.
     if (this.isProcessRunning()) return this.refresh();
     const clientPath = typeof request?.clientPath === 'string' ? request.clientPath : '';

@@ -174,6 +174,27 @@ describe('the tunnel runtime with the fake client', () => {
     await waitUntil(() => livingGroupMembers(groupId).length === 0);
   });
 
+  it('a start during a stop waits for the stop, then launches a process that the stop leaves alone', async () => {
+    const clock = testClock();
+    const kit = runtimeKit({ FAKE_TUNNEL_GRANDCHILD: 'ignore-term' }, clock);
+    await kit.runtime.start(kit.request);
+    const earlier = kit.runs()[0]!.pid;
+    await waitUntil(() => kit.grandchild().pid !== null);
+    clock.virtual = true;
+    const stopping = kit.runtime.stop();
+    void stopping.then(() => {
+      clock.virtual = false;
+    });
+    const starting = kit.runtime.start(kit.request);
+    expect((await stopping).state).toBe('stopped');
+    const started = await starting;
+    expect(started).toMatchObject({ state: 'running', processRunning: true });
+    const runs = kit.runs();
+    expect(runs).toHaveLength(2);
+    expect(livingGroupMembers(earlier)).toEqual([]);
+    expect(livingGroupMembers(runs[1]!.pid)).toContain(runs[1]!.pid);
+  });
+
   it('forceStopSync kills the whole tree at once and keeps the files', async () => {
     const kit = runtimeKit({ FAKE_TUNNEL_GRANDCHILD: 'ignore-term', FAKE_TUNNEL_IGNORE_TERM: '1' });
     await kit.runtime.start(kit.request);
