@@ -41,7 +41,10 @@ export function createConnectorBridgeHandlers(deps: ConnectorBridgeDeps): Connec
 
   const connectionStatus = async (): Promise<ChatGptConnectionStatus> => {
     const inspected = await inspectChatGptConnection(inspection);
-    const credentialState = await getSetup().getCredentialState();
+    // A set-up that cannot be built (a relative XDG_CONFIG_HOME) must not hide the rest of the status.
+    const credentialState = await Promise.resolve()
+      .then(() => getSetup().getCredentialState())
+      .catch((): CredentialState => 'error');
     const runtime = getRuntime().getStatus();
     return Object.freeze({ ...inspected, tunnel: Object.freeze({ ...inspected.tunnel, credentialState, runtime }) });
   };
