@@ -8,16 +8,6 @@ import type { HandledOperationName } from './operations';
  * change that wires its handler.
  */
 export const PENDING_OPERATIONS: readonly HandledOperationName[] = [
-  // ChatGPT and ACP connections
-  'acpConnectionStatus',
-  'acpConnectionRevealLauncher',
-  'chatGptConnectionStatus',
-  'chatGptConnectionRevealLauncher',
-  'chatGptTunnelConfigure',
-  'chatGptTunnelStart',
-  'chatGptTunnelStop',
-  'chatGptTunnelRefresh',
-  'chatGptTunnelOpenUi',
   // Plugin pages
   'pluginPageOpen',
   'pluginPageSetBounds',

@@ -1,4 +1,5 @@
 import { installBrowserWorkspace } from '../browser';
+import { installConnector } from '../connector';
 import { installFiles } from '../files';
 import { installPlugins } from '../plugins';
 import { installSecure } from '../secure';
@@ -18,5 +19,6 @@ export const SUBSYSTEMS: readonly InstallSubsystem[] = [
   installSettings,
   installUpdates,
   installBrowserWorkspace,
+  installConnector,
   installEvalHooks,
 ];
