@@ -1,0 +1,333 @@
+/**
+ * A strict stand-in of the `electron` module for the main process, so that the built
+ * Electron entry (dist/main.js) runs in a plain Node process. The members the adapter
+ * reads are backed by the headless platform; on top of it the stand-in keeps Electron
+ * 45's timing and shape rules, with Electron's own messages where Electron throws:
+ *
+ * Thrown, as Electron throws:
+ *   - `protocol.registerSchemesAsPrivileged` after `ready`:
+ *     "protocol.registerSchemesAsPrivileged should be called before app is ready"
+ *   - `session.defaultSession`, `session.fromPartition` and the module-level
+ *     `protocol.handle` / `unhandle` / `isProtocolHandled` (they use the default session)
+ *     before `ready`: TypeError "Session can only be received when app is ready"
+ *   - any member of `screen` before `ready`:
+ *     "The 'screen' module can't be used before the app 'ready' event"
+ *   - `new BrowserWindow` before `ready`: "Cannot create BrowserWindow before app is ready"
+ *   - a second `protocol.handle` for a scheme a session already handles:
+ *     "Failed to register protocol: <scheme>"
+ *   - a second `ipcMain.handle` for a channel:
+ *     "Attempted to register a second handler for '<channel>'"
+ *   - the methods and native properties (`id`, `mainFrame`) of a destroyed web contents,
+ *     from its `destroyed` event on: TypeError "Object has been destroyed" (`isDestroyed`
+ *     and the event-emitter members keep working)
+ *   - `app.setPath` with a relative path: "Path must be absolute"; with a directory that
+ *     does not exist: "Failed to set path" (Electron creates nothing there)
+ *   - `app.dock` is undefined except on macOS
+ *
+ * Recorded in the journal and checked by the tests (Electron does not throw, but its
+ * documentation says when the call must come), see ORDER_RULES:
+ *   - before `ready`: `app.setName`, `app.setPath` (the session data follows the
+ *     user-data directory only when it is set before ready),
+ *     `protocol.registerSchemesAsPrivileged` (once)
+ *   - `app.setPath('userData', …)` before `app.requestSingleInstanceLock()` (the lock
+ *     belongs to the user-data directory)
+ *   - after `ready`: `app.getLocale`, `app.getFileIcon`, the asynchronous `safeStorage`
+ *     members (its encryptor starts only once the app is ready), the `dialog` members
+ *     except `showErrorBox`
+ *
+ * The process side: `ready` fires when the test says so over the IPC channel (or, with
+ * no channel, after the main script's first tick, as Electron does); `app.quit()` runs
+ * the headless quit and then ends the process with its exit code. An uncaught error ends
+ * the process as Node does, where Electron would show its error dialog and keep a
+ * window-less process: either way the application did not start.
+ */
+import { readFileSync } from 'node:fs';
+import { statSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { headlessPlatform, type HeadlessPlatform } from '../../../app/platform/headless';
+import { HeadlessClipboardItem } from '../../../app/platform/headless/clipboard';
+import type { HeadlessWebContents } from '../../../app/platform/headless/web-contents';
+import type { BrowserWindowConstructorOptionsLike } from '../../../app/platform/types';
+
+export const MESSAGES = {
+  registerSchemesAfterReady: 'protocol.registerSchemesAsPrivileged should be called before app is ready',
+  sessionBeforeReady: 'Session can only be received when app is ready',
+  screenBeforeReady: "The 'screen' module can't be used before the app 'ready' event",
+  windowBeforeReady: 'Cannot create BrowserWindow before app is ready',
+  destroyed: 'Object has been destroyed',
+  pathNotAbsolute: 'Path must be absolute',
+  setPathFailed: 'Failed to set path',
+} as const;
+
+/** One call into the stand-in, in the order made. */
+export interface JournalEntry {
+  seq: number;
+  member: string;
+  /** Whether the app was ready when the call was made. */
+  ready: boolean;
+  /** The call's text and number arguments (other values as their type). */
+  args: unknown[];
+  /** Set when the call threw. */
+  threw?: string;
+}
+
+/** What Electron's documentation asks of the order of calls, as data the tests check. */
+export const ORDER_RULES = {
+  beforeReady: ['app.setName', 'app.setPath', 'protocol.registerSchemesAsPrivileged'],
+  afterReady: [
+    'app.getLocale',
+    'app.getFileIcon',
+    'safeStorage.isAsyncEncryptionAvailable',
+    'safeStorage.encryptStringAsync',
+    'safeStorage.decryptStringAsync',
+    'dialog.showMessageBox',
+    'dialog.showOpenDialog',
+    'dialog.showSaveDialog',
+  ],
+  once: ['protocol.registerSchemesAsPrivileged'],
+} as const;
+
+/** Every way the journal breaks the documented order; empty when it keeps it. */
+export function orderViolations(journal: readonly JournalEntry[]): string[] {
+  const faults: string[] = [];
+  const calls = journal.filter((entry) => entry.threw === undefined);
+  for (const entry of calls) {
+    if ((ORDER_RULES.beforeReady as readonly string[]).includes(entry.member) && entry.ready) faults.push(`${entry.member} after ready`);
+    if ((ORDER_RULES.afterReady as readonly string[]).includes(entry.member) && !entry.ready) faults.push(`${entry.member} before ready`);
+  }
+  for (const member of ORDER_RULES.once) {
+    const count = calls.filter((entry) => entry.member === member).length;
+    if (count > 1) faults.push(`${member} called ${count} times`);
+  }
+  const lock = calls.findIndex((entry) => entry.member === 'app.requestSingleInstanceLock');
+  const userData = calls.findIndex((entry) => entry.member === 'app.setPath' && entry.args[0] === 'userData');
+  if (lock >= 0 && (userData < 0 || userData > lock)) faults.push('app.requestSingleInstanceLock before app.setPath(userData)');
+  return faults;
+}
+
+export interface ElectronStandInOptions {
+  isPackaged?: boolean;
+  name?: string;
+  version?: string;
+  /** End the process when the app exits (a child process), or only record it (in-process tests). */
+  exitProcess?: boolean;
+}
+
+export interface ElectronStandIn {
+  /** The module as `require('electron')` returns it. */
+  readonly electron: Record<string, unknown>;
+  readonly journal: JournalEntry[];
+  /** The headless platform behind the stand-in (test driver). */
+  readonly platform: HeadlessPlatform;
+  emitReady(): void;
+}
+
+function summarise(args: unknown[]): unknown[] {
+  return args.map((arg) => {
+    if (typeof arg === 'string' || typeof arg === 'number' || typeof arg === 'boolean' || arg === null) return arg;
+    if (Array.isArray(arg)) return arg.map((item) => (item && typeof item === 'object' && 'scheme' in item ? (item as { scheme: unknown }).scheme : typeof item));
+    return typeof arg;
+  });
+}
+
+const EMITTER_MEMBERS = new Set(Object.getOwnPropertyNames(EventEmitter.prototype));
+
+/** The web contents members that Electron implements natively (they throw once destroyed). */
+const NATIVE_WEB_CONTENTS_METHODS = [
+  'send', 'loadURL', 'loadFile', 'reload', 'getURL', 'getTitle', 'isLoading', 'isCrashed', 'executeJavaScript',
+  'setZoomLevel', 'getZoomLevel', 'setZoomFactor', 'getZoomFactor', 'setVisualZoomLevelLimits', 'setWindowOpenHandler',
+  'getWebPreferences',
+] as const;
+
+function guardDestroyedWebContents(contents: HeadlessWebContents): void {
+  const target = contents as unknown as Record<string, unknown>;
+  const fail = () => {
+    throw new TypeError(MESSAGES.destroyed);
+  };
+  for (const name of NATIVE_WEB_CONTENTS_METHODS) {
+    const original = target[name];
+    if (typeof original !== 'function' || EMITTER_MEMBERS.has(name)) continue;
+    Object.defineProperty(contents, name, {
+      configurable: true,
+      writable: true,
+      value: (...args: unknown[]) => (contents.isDestroyed() ? fail() : (original as (...a: unknown[]) => unknown).apply(contents, args)),
+    });
+  }
+  for (const name of ['id', 'mainFrame'] as const) {
+    const value = contents[name];
+    Object.defineProperty(contents, name, { configurable: true, get: () => (contents.isDestroyed() ? fail() : value) });
+  }
+}
+
+/** Builds one stand-in: a fresh headless platform with Electron's rules on top. */
+export function createElectronStandIn(options: ElectronStandInOptions = {}): ElectronStandIn {
+  const platform = headlessPlatform({
+    isPackaged: options.isPackaged ?? false,
+    name: options.name ?? 'Electron',
+    version: options.version ?? '0.0.0',
+    exitProcess: options.exitProcess ?? false,
+  });
+  const { app } = platform;
+  const journal: JournalEntry[] = [];
+  let seq = 0;
+
+  /** Replaces `object[member]` with a function that records the call, checks it, then runs it. */
+  const instrument = (moduleName: string, object: object, members: readonly string[], check?: Record<string, (...args: unknown[]) => void>) => {
+    const target = object as Record<string, unknown>;
+    for (const member of members) {
+      const original = target[member];
+      if (typeof original !== 'function') continue;
+      const bound = (original as (...a: unknown[]) => unknown).bind(object);
+      Object.defineProperty(object, member, {
+        configurable: true,
+        writable: true,
+        value: (...args: unknown[]) => {
+          const entry: JournalEntry = { seq: ++seq, member: `${moduleName}.${member}`, ready: app.isReady(), args: summarise(args) };
+          journal.push(entry);
+          try {
+            check?.[member]?.(...args);
+            return bound(...args);
+          } catch (error) {
+            entry.threw = error instanceof Error ? error.message : String(error);
+            throw error;
+          }
+        },
+      });
+    }
+  };
+  const record = (member: string, args: unknown[] = []) => {
+    journal.push({ seq: ++seq, member, ready: app.isReady(), args: summarise(args) });
+  };
+  const requireReady = (message: string, ErrorClass: ErrorConstructor = Error) => {
+    if (!app.isReady()) throw new ErrorClass(message);
+  };
+
+  // --- app ---------------------------------------------------------------------------
+  Object.defineProperty(app, 'getFileIcon', {
+    configurable: true,
+    writable: true,
+    value: async () => platform.imageCodec.createEmpty(),
+  });
+  Object.defineProperty(app, 'getAppPath', {
+    configurable: true,
+    writable: true,
+    value: () => path.dirname(path.resolve(process.argv[1] ?? '.')),
+  });
+  instrument('app', app, [
+    'setName', 'setPath', 'getPath', 'requestSingleInstanceLock', 'getLocale', 'getFileIcon', 'quit', 'exit', 'whenReady',
+    'setAboutPanelOptions', 'getVersion', 'getName',
+  ], {
+    setPath: (_name, value) => {
+      if (typeof value !== 'string' || !path.isAbsolute(value)) throw new Error(MESSAGES.pathNotAbsolute);
+      let isDirectory = false;
+      try {
+        isDirectory = statSync(value).isDirectory();
+      } catch {
+        isDirectory = false;
+      }
+      if (!isDirectory) throw new Error(MESSAGES.setPathFailed);
+    },
+  });
+
+  // --- protocol and sessions --------------------------------------------------------
+  const defaultSession = () => {
+    requireReady(MESSAGES.sessionBeforeReady, TypeError);
+    return platform.defaultSession;
+  };
+  const protocol = {
+    registerSchemesAsPrivileged: (schemes: Parameters<HeadlessPlatform['protocol']['registerSchemesAsPrivileged']>[0]) => {
+      if (app.isReady()) throw new Error(MESSAGES.registerSchemesAfterReady);
+      platform.protocol.registerSchemesAsPrivileged(schemes);
+    },
+    handle: (...args: Parameters<HeadlessPlatform['protocol']['handle']>) => defaultSession().protocol.handle(...args),
+    unhandle: (scheme: string) => defaultSession().protocol.unhandle(scheme),
+    isProtocolHandled: (scheme: string) => defaultSession().protocol.isProtocolHandled(scheme),
+  };
+  instrument('protocol', protocol, Object.keys(protocol));
+  const sessionModule = {
+    get defaultSession() {
+      record('session.defaultSession');
+      return defaultSession();
+    },
+    fromPartition(partition: string, _options?: unknown) {
+      record('session.fromPartition', [partition]);
+      requireReady(MESSAGES.sessionBeforeReady, TypeError);
+      return platform.fromPartition(partition);
+    },
+  };
+  for (const session of [platform.defaultSession]) instrument('session.protocol', session.protocol, ['handle', 'unhandle']);
+
+  // --- screen: a module whose every member needs the ready app --------------------------
+  const screen = new Proxy(platform.screen, {
+    get(target, property, receiver) {
+      if (!app.isReady()) throw new Error(MESSAGES.screenBeforeReady);
+      const value = Reflect.get(target, property, receiver) as unknown;
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        record(`screen.${String(property)}`, args);
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+
+  // --- windows --------------------------------------------------------------------------
+  function BrowserWindow(this: unknown, windowOptions: BrowserWindowConstructorOptionsLike = {}) {
+    record('new BrowserWindow', [windowOptions.webPreferences?.preload ?? null]);
+    if (!new.target) throw new TypeError("Class constructor BrowserWindow cannot be invoked without 'new'");
+    requireReady(MESSAGES.windowBeforeReady);
+    const window = platform.windows.create(windowOptions);
+    guardDestroyedWebContents(window.webContents);
+    return window;
+  }
+  BrowserWindow.getAllWindows = () => platform.windows.open();
+
+  // --- the rest, recorded ---------------------------------------------------------------
+  instrument('ipcMain', platform.ipcMain, ['handle', 'removeHandler', 'on', 'removeListener']);
+  instrument('dialog', platform.dialog, ['showMessageBox', 'showOpenDialog', 'showSaveDialog', 'showErrorBox']);
+  instrument('Menu', platform.menu, ['buildFromTemplate', 'setApplicationMenu']);
+  instrument('shell', platform.shell, ['openPath', 'showItemInFolder', 'openExternal']);
+  instrument('safeStorage', platform.safeStorage, ['isAsyncEncryptionAvailable', 'encryptStringAsync', 'decryptStringAsync', 'getSelectedStorageBackend']);
+
+  // electron-updater emits its before-quit-for-update on Electron's own updater object.
+  const autoUpdater = new EventEmitter();
+
+  const electron: Record<string, unknown> = {
+    app,
+    BrowserWindow,
+    protocol,
+    session: sessionModule,
+    screen,
+    ipcMain: platform.ipcMain,
+    dialog: platform.dialog,
+    Menu: platform.menu,
+    shell: platform.shell,
+    clipboard: platform.clipboard,
+    ClipboardItem: HeadlessClipboardItem,
+    nativeImage: platform.imageCodec,
+    safeStorage: platform.safeStorage,
+    autoUpdater,
+  };
+
+  return {
+    electron,
+    journal,
+    platform,
+    emitReady: () => {
+      record('(ready)');
+      app.emitReady();
+    },
+  };
+}
+
+/** The application's name and version as Electron reads them: the package.json beside the main script. */
+export function applicationPackage(mainScript: string): { name: string; version: string } {
+  for (let dir = path.dirname(path.resolve(mainScript)); ; dir = path.dirname(dir)) {
+    try {
+      const parsed = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: unknown; version?: unknown };
+      return { name: String(parsed.name ?? 'Electron'), version: String(parsed.version ?? '0.0.0') };
+    } catch {
+      if (path.dirname(dir) === dir) return { name: 'Electron', version: '0.0.0' };
+    }
+  }
+}
