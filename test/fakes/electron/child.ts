@@ -9,7 +9,7 @@
  */
 import childProcess from 'node:child_process';
 import path from 'node:path';
-import { applicationPackage, createElectronStandIn, type ElectronStandIn } from './main-process';
+import { applicationPackage, createElectronStandIn, STAND_IN_KEY, type ElectronStandIn } from './main-process';
 
 export interface ObservedSpawn {
   command: string;
@@ -53,6 +53,7 @@ const standIn = createElectronStandIn({
   exitProcess: true,
 });
 const spawns: ObservedSpawn[] = [];
+Object.defineProperty(globalThis, STAND_IN_KEY, { value: standIn });
 
 // What Electron adds to `process` in the main process.
 Object.assign(process, {

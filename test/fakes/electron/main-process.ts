@@ -33,7 +33,12 @@
  *     belongs to the user-data directory)
  *   - after `ready`: `app.getLocale`, `app.getFileIcon`, the asynchronous `safeStorage`
  *     members (its encryptor starts only once the app is ready), the `dialog` members
- *     except `showErrorBox`
+ *     except `showErrorBox`, `net.request`
+ *
+ * `net.request` sends the request with Node's HTTP client and follows redirects unless
+ * told otherwise; with `redirect: "manual"` a redirect is reported by a `redirect` event
+ * (status, method, new URL), as Electron's `ClientRequest` does. Like Electron's, it
+ * emits no `socket` event.
  *
  * The process side: `ready` fires when the test says so over the IPC channel (or, with
  * no channel, after the main script's first tick, as Electron does); `app.quit()` runs
@@ -44,6 +49,8 @@
 import { readFileSync } from 'node:fs';
 import { statSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { headlessPlatform, type HeadlessPlatform } from '../../../app/platform/headless';
 import { HeadlessClipboardItem } from '../../../app/platform/headless/clipboard';
@@ -84,6 +91,7 @@ export const ORDER_RULES = {
     'dialog.showMessageBox',
     'dialog.showOpenDialog',
     'dialog.showSaveDialog',
+    'net.request',
   ],
   once: ['protocol.registerSchemesAsPrivileged'],
 } as const;
@@ -291,6 +299,13 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
 
   // electron-updater emits its before-quit-for-update on Electron's own updater object.
   const autoUpdater = new EventEmitter();
+  const net = {
+    request: (requestOptions: NetRequestOptions | string) => {
+      const options = typeof requestOptions === 'string' ? { url: requestOptions } : requestOptions;
+      record('net.request', [options.method ?? 'GET']);
+      return netRequest(options);
+    },
+  };
 
   const electron: Record<string, unknown> = {
     app,
@@ -307,6 +322,7 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
     nativeImage: platform.imageCodec,
     safeStorage: platform.safeStorage,
     autoUpdater,
+    net,
   };
 
   return {
@@ -318,6 +334,66 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
       app.emitReady();
     },
   };
+}
+
+/** Fixtures in the child reach the process's stand-in through this key of `globalThis`. */
+export const STAND_IN_KEY = Symbol.for('rezudor.electron-stand-in');
+
+interface NetRequestOptions {
+  url?: string;
+  method?: string;
+  protocol?: string;
+  hostname?: string;
+  host?: string;
+  port?: number | string;
+  path?: string;
+  headers?: Record<string, string | string[] | number | undefined>;
+  redirect?: 'follow' | 'error' | 'manual';
+}
+
+/** Electron's `ClientRequest`, as far as a Node HTTP client can play it. */
+function netRequest(options: NetRequestOptions): EventEmitter & { end(data?: unknown): void; write(data: unknown): void; abort(): void; setHeader(name: string, value: string): void } {
+  const base = options.url ?? `${options.protocol ?? 'http:'}//${options.host ?? options.hostname ?? 'localhost'}${options.port && !options.host ? `:${options.port}` : ''}${options.path ?? '/'}`;
+  const url = new URL(base);
+  const headers: Record<string, string | string[] | number> = {};
+  for (const [name, value] of Object.entries(options.headers ?? {})) if (value !== undefined) headers[name] = value;
+  const client = url.protocol === 'https:' ? https : http;
+  const emitter = new EventEmitter();
+  const method = options.method ?? 'GET';
+  const request = client.request(url, { method, headers });
+  let aborted = false;
+  request.on('response', (response) => {
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status >= 300 && status < 400 && location) {
+      response.resume();
+      const target = new URL(location, url).href;
+      if (options.redirect === 'manual') emitter.emit('redirect', status, method, target, response.headers);
+      else if (options.redirect === 'error') emitter.emit('error', new Error('net::ERR_UNSAFE_REDIRECT'));
+      else {
+        const next = netRequest({ ...options, url: target });
+        next.on('response', (followed) => emitter.emit('response', followed));
+        next.on('error', (error) => emitter.emit('error', error));
+        next.end();
+      }
+      return;
+    }
+    emitter.emit('response', response);
+  });
+  request.on('error', (error) => {
+    if (!aborted) emitter.emit('error', error);
+  });
+  return Object.assign(emitter, {
+    end: (data?: unknown) => void request.end(data as never),
+    write: (data: unknown) => void request.write(data as never),
+    setHeader: (name: string, value: string) => request.setHeader(name, value),
+    abort: () => {
+      if (aborted) return;
+      aborted = true;
+      request.destroy();
+      emitter.emit('abort');
+    },
+  });
 }
 
 /** The application's name and version as Electron reads them: the package.json beside the main script. */
