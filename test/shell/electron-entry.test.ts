@@ -144,7 +144,7 @@ describe('the Electron entry against the strict electron stand-in', () => {
     expect(loggedSteps(output)).toEqual(await headlessSteps({ ...headless.env, REZO_DEV_URL: devUrl }));
   }, 60000);
 
-  it('a packaged start runs the backend with the shell executable as Node and loads the page from the resources', async () => {
+  it('a packaged start runs the backend with the shell executable as Node, loads the page from the resources and quits on SIGTERM', async () => {
     const resources = tempDir('rezo-resources-');
     symlinkSync(path.join(root, 'server'), path.join(resources, 'server'), 'dir');
     cpSync(path.join(root, 'renderer', 'dist'), path.join(resources, 'renderer'), { recursive: true });
@@ -168,9 +168,12 @@ describe('the Electron entry against the strict electron stand-in', () => {
     expect(state.hasHeadersFilter).toBe(true);
     expect(orderViolations(state.journal)).toEqual([]);
 
-    await run.request('quit');
+    // The system asks the process to end: Electron turns the signal into a quit.
+    const backendPid = state.spawns[0]!.pid!;
+    run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
-    expect(loggedSteps(run.output())).toContain('stop-backend');
+    expect(isAlive(backendPid)).toBe(false);
+    expect(loggedSteps(run.output())).toEqual(expect.arrayContaining(['before-quit', 'stop-backend']));
   }, 60000);
 
   it('a second start finds the lock taken: it opens nothing, quits with 0 and brings the first window back', async () => {

@@ -51,8 +51,11 @@ const standIn = createElectronStandIn({
   name: pkg.name,
   version: pkg.version,
   exitProcess: true,
+  handleSignals: true,
 });
 const spawns: ObservedSpawn[] = [];
+// Electron's message loop keeps the main process alive until the app quits, whatever the script holds.
+setInterval(() => undefined, 2 ** 30);
 Object.defineProperty(globalThis, STAND_IN_KEY, { value: standIn });
 
 // What Electron adds to `process` in the main process.

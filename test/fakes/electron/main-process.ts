@@ -42,7 +42,8 @@
  *
  * The process side: `ready` fires when the test says so over the IPC channel (or, with
  * no channel, after the main script's first tick, as Electron does); `app.quit()` runs
- * the headless quit and then ends the process with its exit code. An uncaught error ends
+ * the headless quit and then ends the process with its exit code; SIGINT and SIGTERM
+ * call `app.quit()`, as Electron's main process does with them. An uncaught error ends
  * the process as Node does, where Electron would show its error dialog and keep a
  * window-less process: either way the application did not start.
  */
@@ -120,6 +121,8 @@ export interface ElectronStandInOptions {
   version?: string;
   /** End the process when the app exits (a child process), or only record it (in-process tests). */
   exitProcess?: boolean;
+  /** SIGINT and SIGTERM ask the app to quit, as Electron's main process turns them into `app.quit()`. */
+  handleSignals?: boolean;
 }
 
 export interface ElectronStandIn {
@@ -175,6 +178,7 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
     name: options.name ?? 'Electron',
     version: options.version ?? '0.0.0',
     exitProcess: options.exitProcess ?? false,
+    handleSignals: options.handleSignals ?? false,
   });
   const { app } = platform;
   const journal: JournalEntry[] = [];
