@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { INVOKE_OPERATION_NAMES, invokeChannel, STREAM_ABORT_CHANNEL, STREAM_START_CHANNEL } from '../../app/bridge/operations';
+import { CLOSE_DIALOG_QUIT } from '../../app/shell/main-window-close';
 import { PRIVILEGED_SCHEMES } from '../../app/shell/privileged-schemes';
 import { orderViolations } from '../fakes/electron/main-process';
 import { ensureFreshBuild, loggedSteps, PRELOAD_DIR, root, startElectronEntry, type ElectronRun } from '../helpers/electron-entry';
@@ -176,7 +177,7 @@ describe('the Electron entry against the strict electron stand-in', () => {
     expect(loggedSteps(run.output())).toEqual(expect.arrayContaining(['before-quit', 'stop-backend']));
   }, 60000);
 
-  it('a second start finds the lock taken: it opens nothing, quits with 0 and brings the first window back', async () => {
+  it('a second start finds the lock taken and brings the first window back; its close button then quits the first', async () => {
     const { env } = firstStartEnv();
     const devUrl = await devServer();
     const first = track(startElectronEntry({ env: { ...env, REZO_DEV_URL: devUrl } }));
@@ -194,7 +195,10 @@ describe('the Electron entry against the strict electron stand-in', () => {
     const front = await first.waitForState((state) => state.windows[0]!.minimized === false, 'the first window restored');
     expect(front.windows[0]).toMatchObject({ visible: true, focused: true });
     expect(front.journal.filter((entry) => entry.member === 'app.requestSingleInstanceLock')).toHaveLength(1);
-    await first.request('quit');
+
+    // The close button asks, modal to the window; "close the application" quits through the same stops.
+    await first.request('close-window', { response: CLOSE_DIALOG_QUIT });
     expect(await first.exited).toBe(0);
+    expect(loggedSteps(first.output())).toEqual(expect.arrayContaining(['before-quit', 'stop-backend']));
   }, 60000);
 });

@@ -5,7 +5,9 @@
  *
  * Over the IPC channel the test sends { cmd, id }: "ready" emits `ready`, "state"
  * answers with a snapshot, "page" evaluates `code` in the newest window's page, "quit"
- * calls `app.quit()`. Answers are { id, value } or { id, error }.
+ * calls `app.quit()`, "minimize" minimises the newest window and "close-window" clicks its
+ * close button (answering a message box it opens with `response`). Answers are
+ * { id, value } or { id, error }.
  */
 import childProcess from 'node:child_process';
 import path from 'node:path';
@@ -117,9 +119,11 @@ function snapshot(): StandInSnapshot {
 }
 
 interface Command {
-  cmd: 'ready' | 'state' | 'page' | 'quit' | 'minimize';
+  cmd: 'ready' | 'state' | 'page' | 'quit' | 'minimize' | 'close-window';
   id: number;
   code?: string;
+  /** close-window: the button the user picks in a message box that the close shows. */
+  response?: number;
 }
 
 async function run(command: Command): Promise<unknown> {
@@ -138,6 +142,9 @@ async function run(command: Command): Promise<unknown> {
     case 'minimize':
       platform.windows.last()?.minimize();
       return true;
+    case 'close-window':
+      if (command.response !== undefined) platform.dialog.answerMessageBox(command.response);
+      return platform.windows.last()?.simulateCloseRequest() ?? false;
     case 'quit':
       platform.app.quit();
       return true;
