@@ -81,6 +81,14 @@ describe('the electron stand-in keeps Electron 45 timing rules', () => {
     expect(() => contents.on('did-finish-load', () => undefined)).not.toThrow();
   });
 
+  it('a window with a relative preload path opens without its preload, and the journal says why', () => {
+    const { electron, emitReady, journal } = standIn();
+    emitReady();
+    const window = new electron.BrowserWindow({ webPreferences: { preload: 'dist/preload/main-window-preload.js', sandbox: true } });
+    expect((window as unknown as { options: { webPreferences: { preload?: string } } }).options.webPreferences.preload).toBeUndefined();
+    expect(journal.find((entry) => entry.member === 'webPreferences.preload')).toMatchObject({ threw: MESSAGES.relativePreload });
+  });
+
   it('app.setPath takes only an absolute path of an existing directory', () => {
     const { electron } = standIn();
     const dir = mkdtempSync(path.join(os.tmpdir(), 'rezo-setpath-'));

@@ -24,6 +24,11 @@
  *     does not exist: "Failed to set path" (Electron creates nothing there)
  *   - `app.dock` is undefined except on macOS
  *
+ * Refused as Electron refuses it, without an exception: a window whose
+ * `webPreferences.preload` is not an absolute path loads its page without the preload
+ * (Electron logs "preload script must have absolute path."); the journal records it as
+ * a failed call.
+ *
  * Recorded in the journal and checked by the tests (Electron does not throw, but its
  * documentation says when the call must come), see ORDER_RULES:
  *   - before `ready`: `app.setName`, `app.setPath` (the session data follows the
@@ -66,6 +71,7 @@ export const MESSAGES = {
   destroyed: 'Object has been destroyed',
   pathNotAbsolute: 'Path must be absolute',
   setPathFailed: 'Failed to set path',
+  relativePreload: 'preload script must have absolute path.',
 } as const;
 
 /** One call into the stand-in, in the order made. */
@@ -288,6 +294,12 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
     record('new BrowserWindow', [windowOptions.webPreferences?.preload ?? null]);
     if (!new.target) throw new TypeError("Class constructor BrowserWindow cannot be invoked without 'new'");
     requireReady(MESSAGES.windowBeforeReady);
+    const preload = windowOptions.webPreferences?.preload;
+    if (preload !== undefined && !path.isAbsolute(preload)) {
+      // Electron logs this and loads the page without its preload.
+      journal.push({ seq: ++seq, member: 'webPreferences.preload', ready: true, args: [preload], threw: MESSAGES.relativePreload });
+      windowOptions = { ...windowOptions, webPreferences: { ...windowOptions.webPreferences, preload: undefined } };
+    }
     const window = platform.windows.create(windowOptions);
     guardDestroyedWebContents(window.webContents);
     return window;
