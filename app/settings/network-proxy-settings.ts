@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { shellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import { textOf } from '../support/text';
 import { applyWebSearchEnv } from './web-search-settings';
 

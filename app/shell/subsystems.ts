@@ -1,3 +1,5 @@
+import { installBrowserWorkspace } from '../browser';
+import { installConnector } from '../connector';
 import { installFiles } from '../files';
 import { installPlugins } from '../plugins';
 import { installSecure } from '../secure';
@@ -16,5 +18,7 @@ export const SUBSYSTEMS: readonly InstallSubsystem[] = [
   installPlugins,
   installSettings,
   installUpdates,
+  installBrowserWorkspace,
+  installConnector,
   installEvalHooks,
 ];
