@@ -8,6 +8,7 @@ import { INVOKE_OPERATION_NAMES, invokeChannel, STREAM_ABORT_CHANNEL, STREAM_STA
 import { CLOSE_DIALOG_QUIT } from '../../app/shell/main-window-close';
 import { PRIVILEGED_SCHEMES } from '../../app/shell/privileged-schemes';
 import { orderViolations } from '../fakes/electron/main-process';
+import { startBrowserTestServer } from '../helpers/browser-test-server';
 import { ensureFreshBuild, loggedSteps, PRELOAD_DIR, root, startElectronEntry, type ElectronRun } from '../helpers/electron-entry';
 // @ts-expect-error: a plain JavaScript helper of the start script
 import { startRendererDevServer } from '../../scripts/renderer-dev-server.mjs';
@@ -122,12 +123,24 @@ describe('the Electron entry against the strict electron stand-in', () => {
 
     // The reference page, through the real bridge bundle, reaches the reference backend.
     await run.waitForPage(PAGE_READY, 'true');
-    const loaded = await run.state();
-    expect(loaded.windows[0]!.url).toBe(new URL(devUrl).href);
-    expect(loaded.windows[0]!.visible).toBe(true);
+    const shown = await run.state();
+    expect(shown.windows[0]!.url).toBe(new URL(devUrl).href);
+    expect(shown.windows[0]!.visible).toBe(true);
     expect(await run.page('window.rezudorDesktop.defaultDataRoot()')).toBe(dataRoot);
     const health = await run.page<{ status: number }>(`window.rezudorDesktop.apiRequest({ method: 'GET', url: '/api/health' })`);
     expect(health.status).toBe(200);
+
+    // A browser tab: a WebContentsView on its own partition, placed over the page's area.
+    const site = await startBrowserTestServer();
+    cleanups.push(() => site.close());
+    await run.page(`window.rezudorDesktop.browserWorkspaceCreateTab(${JSON.stringify(`${site.base}/a`)})`);
+    await run.page(`window.rezudorDesktop.browserWorkspaceSetBounds({ x: 0, y: 40, width: 640, height: 400 })`);
+    await run.page(`window.rezudorDesktop.browserWorkspaceSetVisible(1)`);
+    await run.waitForPage(`window.rezudorDesktop.browserWorkspaceGetState().then((state) => state.tabs.map((tab) => tab.title))`, ['Page A']);
+    expect(site.requests).toContain('/a');
+
+    const loaded = await run.state();
+    expect(loaded.journal.filter((entry) => entry.member === 'new WebContentsView').map((entry) => entry.args)).toContainEqual(['persist:browser-workspace']);
     expect(orderViolations(loaded.journal)).toEqual([]);
     expect(loaded.journal.filter((entry) => entry.threw !== undefined)).toEqual([]);
 

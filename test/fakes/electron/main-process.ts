@@ -38,7 +38,7 @@
  *     belongs to the user-data directory)
  *   - after `ready`: `app.getLocale`, `app.getFileIcon`, the asynchronous `safeStorage`
  *     members (its encryptor starts only once the app is ready), the `dialog` members
- *     except `showErrorBox`, `net.request`
+ *     except `showErrorBox`, `net.request`, `new WebContentsView`
  *
  * `net.request` sends the request with Node's HTTP client and follows redirects unless
  * told otherwise; with `redirect: "manual"` a redirect is reported by a `redirect` event
@@ -99,6 +99,7 @@ export const ORDER_RULES = {
     'dialog.showOpenDialog',
     'dialog.showSaveDialog',
     'net.request',
+    'new WebContentsView',
   ],
   once: ['protocol.registerSchemesAsPrivileged'],
 } as const;
@@ -150,11 +151,15 @@ function summarise(args: unknown[]): unknown[] {
 
 const EMITTER_MEMBERS = new Set(Object.getOwnPropertyNames(EventEmitter.prototype));
 
-/** The web contents members that Electron implements natively (they throw once destroyed). */
+/**
+ * The members of Electron 45's `WebContents` that the headless web contents also has,
+ * all native there: once the contents is destroyed, each throws.
+ */
 const NATIVE_WEB_CONTENTS_METHODS = [
-  'send', 'loadURL', 'loadFile', 'reload', 'getURL', 'getTitle', 'isLoading', 'isCrashed', 'executeJavaScript',
-  'setZoomLevel', 'getZoomLevel', 'setZoomFactor', 'getZoomFactor', 'setVisualZoomLevelLimits', 'setWindowOpenHandler',
-  'getWebPreferences',
+  'capturePage', 'close', 'downloadURL', 'executeJavaScript', 'findInPage', 'getBackgroundThrottling', 'getTitle', 'getURL',
+  'getWebRTCIPHandlingPolicy', 'getZoomFactor', 'getZoomLevel', 'isCrashed', 'isDevToolsOpened', 'isLoading', 'loadFile',
+  'loadURL', 'openDevTools', 'print', 'reload', 'send', 'setBackgroundThrottling', 'setVisualZoomLevelLimits',
+  'setWebRTCIPHandlingPolicy', 'setWindowOpenHandler', 'setZoomFactor', 'setZoomLevel', 'stop', 'stopFindInPage',
 ] as const;
 
 function guardDestroyedWebContents(contents: HeadlessWebContents): void {
@@ -306,6 +311,14 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
   }
   BrowserWindow.getAllWindows = () => platform.windows.open();
 
+  function WebContentsView(this: unknown, viewOptions: Parameters<HeadlessPlatform['views']['create']>[0] = {}) {
+    record('new WebContentsView', [viewOptions.webPreferences?.partition ?? null]);
+    if (!new.target) throw new TypeError("Class constructor WebContentsView cannot be invoked without 'new'");
+    const view = platform.views.create(viewOptions);
+    guardDestroyedWebContents(view.webContents);
+    return view;
+  }
+
   // --- the rest, recorded ---------------------------------------------------------------
   instrument('ipcMain', platform.ipcMain, ['handle', 'removeHandler', 'on', 'removeListener']);
   instrument('dialog', platform.dialog, ['showMessageBox', 'showOpenDialog', 'showSaveDialog', 'showErrorBox']);
@@ -326,6 +339,7 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
   const electron: Record<string, unknown> = {
     app,
     BrowserWindow,
+    WebContentsView,
     protocol,
     session: sessionModule,
     screen,
