@@ -151,7 +151,7 @@ export function createModelEndpoint(deps: ModelEndpointDeps) {
 
     const controller = new AbortController();
     const timer = deps.timers.setTimeout(
-      () => controller.abort(gatewayError('MANAGED_MODEL_TIMEOUT', '托管模型调用超时', 504)),
+      () => controller.abort(gatewayError('MANAGED_MODEL_TIMEOUT', '托管模型调用超时', 502)),
       MANAGED_REQUEST_TIMEOUT_MS,
     );
     (timer as { unref?: () => void } | null)?.unref?.();
