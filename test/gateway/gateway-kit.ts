@@ -75,14 +75,14 @@ export async function closeGatewayKits(): Promise<void> {
 /** A parsed model answer: status, the headers the endpoint passed, and the body text. */
 export async function postModel(
   gateway: ManagedModelGateway,
-  body: string | Uint8Array,
+  body: string | Buffer,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Headers; text: string; json(): unknown }> {
   const { baseURL, token } = gateway.environment();
   const response = await fetch(`${baseURL}/responses`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...headers },
-    body,
+    body: typeof body === 'string' ? body : new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.byteLength),
   });
   const text = await response.text();
   return { status: response.status, headers: response.headers, text, json: () => JSON.parse(text) as unknown };

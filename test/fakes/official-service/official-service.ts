@@ -62,7 +62,9 @@ export interface SeenRequest {
 
 export interface FakeAnswer {
   status: number;
-  body: unknown;
+  body?: unknown;
+  /** Sent as it stands instead of `body`'s JSON. */
+  raw?: string;
 }
 
 export interface FakeOfficialService {
@@ -248,6 +250,10 @@ export async function startFakeOfficialService(options: { accountPort?: number; 
         const grant: IssuedGrant = { grant: randomBytes(32).toString('base64url'), deviceId: device.deviceId, model, requestId, requestDigest, used: false };
         grants.push(grant);
         const override = service.grantAnswer?.(grant);
+        if (override?.raw !== undefined) {
+          response.writeHead(override.status, { 'content-type': 'text/html' });
+          return response.end(override.raw);
+        }
         if (override) return sendJSON(response, override.status, override.body);
         return sendJSON(response, 200, {
           data: { access_grant: grant.grant, gateway_base_url: gateway!.url, expires_at: new Date(Date.now() + 60000).toISOString() },
