@@ -1,6 +1,6 @@
-import { MANAGED_MODEL_PROXY_TOKEN_VARIABLE, MANAGED_MODEL_PROXY_URL_VARIABLE } from '../backend/backend-environment';
-import { SHUTDOWN_ORDER, type NativeMethod, type SubsystemContext, type SubsystemContribution } from '../subsystem/contract';
-import { shellError } from '../support/errors';
+import { MANAGED_MODEL_PROXY_TOKEN_VARIABLE, MANAGED_MODEL_PROXY_URL_VARIABLE } from '../backend';
+import { managedDeviceNativeMethods } from '../secure';
+import { SHUTDOWN_ORDER, type SubsystemContext, type SubsystemContribution } from '../subsystem';
 import { createManagedModelGateway, type ManagedModelGateway } from './managed-model-gateway';
 
 export { canonicalJSON, canonicalRequest } from './canonical-json';
@@ -19,21 +19,10 @@ export function installManagedModelGateway(context: SubsystemContext): Subsystem
   const logger = context.logger('gateway');
   let gateway: ManagedModelGateway | null = null;
 
-  const running = (): ManagedModelGateway => {
-    if (!gateway) throw shellError('MANAGED_MODEL_GATEWAY_UNAVAILABLE', '托管模型本机通道未启动');
-    return gateway;
-  };
-
-  const nativeMethods: Record<string, NativeMethod> = {
-    'managed-device/identity': async () => running().publicIdentity(),
-    'managed-device/bind': async (params) => running().bindDevice(params.deviceId),
-    'managed-device/sign-control': async (params) =>
-      running().signControl({ path: params.path, body: params.body, sessionId: params.sessionId, deviceId: params.deviceId }),
-  };
-
   return {
     name: 'gateway',
-    nativeMethods,
+    // Until the ready step has created it, these answer "MANAGED_MODEL_GATEWAY_UNAVAILABLE".
+    nativeMethods: managedDeviceNativeMethods(() => gateway),
     readySteps: [
       {
         place: 'managed-model-gateway',

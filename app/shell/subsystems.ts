@@ -1,4 +1,5 @@
 import { installFiles } from '../files';
+import { installManagedModelGateway } from '../gateway';
 import { installPlugins } from '../plugins';
 import { installSecure } from '../secure';
 import type { InstallSubsystem } from '../subsystem';
@@ -13,6 +14,7 @@ export const SUBSYSTEMS: readonly InstallSubsystem[] = [
   installSecure,
   installFiles,
   installPlugins,
+  installManagedModelGateway,
   installUpdateFallback,
   installEvalHooks,
 ];

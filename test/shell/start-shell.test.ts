@@ -98,11 +98,16 @@ describe('the shell on the headless platform', () => {
       'local-schemes',
       'security-headers',
       'dock-icon',
+      'managed-model-gateway',
       'backend-start',
       'main-window',
       'source-watcher',
     ]);
     expect(shell.backend.getBackendState()).toBe('ready');
+    // The backend was spawned with the gateway's loopback address and token (the backend reports secrets as fingerprints).
+    const runtime = (await shell.backend.requestBackend({ method: 'GET', url: '/api/runtime' })) as { json: { env: Record<string, unknown> } };
+    expect(runtime.json.env.REZO_MANAGED_MODEL_PROXY_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1$/);
+    expect(runtime.json.env.REZO_MANAGED_MODEL_PROXY_TOKEN).toMatchObject({ length: 43 });
     expect(platform.protocol.privileged.map((entry) => entry.scheme)).toEqual(['zudeduvi-file', 'zudeduvi-plugin', 'zudeduvi-skin-asset']);
     expect(platform.app.getName()).toBe('Rezudor');
 
@@ -124,7 +129,7 @@ describe('the shell on the headless platform', () => {
     expect(await platform.app.whenExited()).toBe(0);
     await childExit;
     expect(shell.backend.getBackendState()).toBe('stopped');
-    expect(steps.slice(9)).toEqual(['before-quit', 'stop-backend', 'close-verify-workers', 'before-quit']);
+    expect(steps.slice(10)).toEqual(['before-quit', 'stop-backend', 'close-gateway', 'close-verify-workers', 'before-quit']);
   });
 
   it('rewrites the attachment grants of an agent turn that the page sends to the backend', async () => {
