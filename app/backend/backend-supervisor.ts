@@ -1,8 +1,8 @@
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { ShellConfig } from '../shell/config';
+import type { BackendConfig } from './backend-config';
 import { errorMessage, shellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import type { Logger } from '../support/logger';
 import type { BackendChannel } from './backend-channel';
 import { backendEntryPath, buildBackendLaunch } from './backend-environment';
@@ -32,7 +32,7 @@ export type SpawnBackend = (command: string, args: string[], options: SpawnOptio
 const defaultSpawn: SpawnBackend = (command, args, options) => nodeSpawn(command, args, options);
 
 export interface BackendSupervisorDeps {
-  config: ShellConfig;
+  config: BackendConfig;
   isQuitting(): boolean;
   /** Sends a backend-state event to the main window's page. */
   emitBackendState(payload: BackendStatePayload): void;

@@ -1,4 +1,4 @@
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import { answerField, tokenClaims, type AccountRequestInit } from './account-client';
 import { canonicalRequest } from './canonical-json';
 import { readLimited } from './control-response';

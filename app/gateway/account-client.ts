@@ -1,4 +1,4 @@
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import { readLimited } from './control-response';
 import { gatewayError } from './gateway-error';
 import { decodeBase64url } from './encoding';

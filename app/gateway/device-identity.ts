@@ -1,6 +1,6 @@
 import { createPrivateKey, createPublicKey, generateKeyPair, type KeyObject } from 'node:crypto';
 import { promisify } from 'node:util';
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import { textOf } from '../support/text';
 import { decodeBase64url, sha256Hex } from './encoding';
 import { gatewayError } from './gateway-error';

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { SecureStringFacility } from '../platform/ports/secure-storage';
+import type { SecureStringFacility } from '../platform/types';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { shellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { fieldsOf, isPlainObject } from '../support/values';
 
 /**
  * Secrets of plugins' MCP servers (API keys passed to them as environment variables),
@@ -184,7 +184,7 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
   }
 
   async function status(payload: unknown): Promise<PluginMcpSecretStatus> {
-    const input = isPlainObject(payload) ? payload : {};
+    const input = fieldsOf(payload);
     const state = await readState();
     const keys = normalizePluginSecretKeyList(input.keys);
     const projectId = normalizePluginScope(input.projectId, '项目 ID');
@@ -200,7 +200,7 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
   }
 
   async function get(payload: unknown): Promise<PluginMcpSecretValues> {
-    const input = isPlainObject(payload) ? payload : {};
+    const input = fieldsOf(payload);
     if (!(await isAvailable())) throw unavailable();
     const state = await readState();
     const keys = normalizePluginSecretKeyList(input.keys);
@@ -230,7 +230,7 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
   }
 
   async function save(payload: unknown): Promise<PluginMcpSecretStatus> {
-    const input = isPlainObject(payload) ? payload : {};
+    const input = fieldsOf(payload);
     if (!(await isAvailable())) throw unavailable();
     const values = input.values ?? {};
     if (!isPlainObject(values)) throw shellError('PLUGIN_MCP_SECRET_VALUE_INVALID', 'Plugin 密钥内容必须是对象');

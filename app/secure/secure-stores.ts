@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { SecureStringFacility } from '../platform/ports/secure-storage';
+import type { SecureStringFacility } from '../platform/types';
 import { createEncryptedMapStore, type EncryptedMapStore } from './encrypted-map-store';
 import { createPluginMcpSecretStore, PLUGIN_MCP_SECRETS_FILE_NAME, type PluginMcpSecretStore } from './plugin-mcp-secret-store';
 

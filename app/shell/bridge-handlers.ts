@@ -1,4 +1,4 @@
-import { type CallerCheck, type HandledOperationName, invokeSpec } from '../bridge/operations';
+import { type CallerCheck, type HandledOperationName, invokeSpec } from '../bridge';
 import type {
   BridgeHandler,
   BridgeHandlers,

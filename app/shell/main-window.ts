@@ -5,7 +5,7 @@ import type {
   ScreenLike,
   SizeLike,
 } from '../platform/types';
-import type { BridgeEventName } from '../bridge/operations';
+import type { BridgeEventName } from '../bridge';
 import type { WindowController, WindowControllerContext } from '../subsystem';
 import { errorMessage } from '../support/errors';
 import { createLogger, type Logger } from '../support/logger';

@@ -1,4 +1,4 @@
-import type { BridgeEventName } from '../bridge/operations';
+import type { BridgeEventName } from '../bridge';
 import type { BrowserWindowLike, Platform } from '../platform/types';
 import type {
   ControllerSlotName,

@@ -12,12 +12,12 @@
  *
  * Nothing here has an effect; it is types and the two orders, written once.
  */
-import type { BackendRequest, BackendResponse, BackendState } from '../backend/backend-types';
-import type { BridgeEventName, HandledOperationName } from '../bridge/operations';
-import type { LocalFiles } from '../files/local-files';
+import type { BackendRequest, BackendResponse, BackendState } from '../backend';
+import type { BridgeEventName, HandledOperationName } from '../bridge';
+import type { LocalFiles } from '../files';
 import type { BrowserWindowLike, Platform, SecureStringFacility } from '../platform/types';
-import type { PluginReleaseLoader } from '../plugins/plugin-release-loader';
-import type { SecureStores } from '../secure/secure-stores';
+import type { PluginReleaseLoader } from '../plugins';
+import type { SecureStores } from '../secure';
 import type { Logger } from '../support/logger';
 import type { ShellConfig } from './shell-config';
 

@@ -30,7 +30,3 @@ export async function writeJsonFile(
   const text = options.pretty === false ? JSON.stringify(value) : `${JSON.stringify(value, null, 2)}\n`;
   await writeFileAtomic(filePath, text, { durability: options.durability ?? 'rename' });
 }
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
