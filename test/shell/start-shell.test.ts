@@ -108,6 +108,13 @@ describe('the shell on the headless platform', () => {
     const runtime = (await shell.backend.requestBackend({ method: 'GET', url: '/api/runtime' })) as { json: { env: Record<string, unknown> } };
     expect(runtime.json.env.REZO_MANAGED_MODEL_PROXY_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1$/);
     expect(runtime.json.env.REZO_MANAGED_MODEL_PROXY_TOKEN).toMatchObject({ length: 43 });
+    // The backend's device requests are served by that gateway.
+    const native = (await shell.backend.requestBackend({ method: 'POST', url: '/api/native', body: '{"method":"managed-device/identity"}' })) as {
+      json: { ok: boolean; result: Record<string, unknown> };
+    };
+    expect(native.json.ok).toBe(true);
+    expect(native.json.result).toMatchObject({ device_id: null, public_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(native.json.result).not.toHaveProperty('private_key');
     expect(platform.protocol.privileged.map((entry) => entry.scheme)).toEqual(['zudeduvi-file', 'zudeduvi-plugin', 'zudeduvi-skin-asset']);
     expect(platform.app.getName()).toBe('Rezudor');
 
