@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { canonicalJSON, canonicalRequest } from '../../app/gateway';
 import { productHeaders } from '../../app/gateway/product-config';
@@ -37,6 +38,29 @@ describe('canonicalJSON', () => {
 
   it('escapes only quotation mark, backslash, controls and lone surrogates', () => {
     expect(canonicalJSON('"\\\b\f\n\r\t\u0001\u001f/é\ud800')).toBe('"\\"\\\\\\b\\f\\n\\r\\t\\u0001\\u001f/é\\ud800"');
+  });
+
+  it('reads back as the same value and is its own canonical form, for any JSON value', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const text = canonicalJSON(value);
+        expect(text).not.toMatch(/^\s|\s$/);
+        expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value)));
+        expect(canonicalJSON(JSON.parse(text))).toBe(text);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('orders the members of any object by the UTF-8 bytes of their names', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string({ unit: 'binary' }), fc.integer()), (record) => {
+        const names = Object.keys(record).sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
+        const expected = `{${names.map((name) => `${JSON.stringify(name)}:${String(record[name]! + 0)}`).join(',')}}`;
+        expect(canonicalJSON(record)).toBe(expected);
+      }),
+      { numRuns: 200 },
+    );
   });
 
   it.each([
