@@ -33,6 +33,8 @@ async function context(env: Record<string, string>, isPackaged = false) {
     sourceRoot: dir,
     resourcesPath: dir,
   });
+  // The key store's key file lives in the user-data directory, as in the shell.
+  platform.app.setPath('userData', config.USER_DATA_DIR);
   const secureStores = createSecureStores({
     userDataDir: config.USER_DATA_DIR,
     secureStorage: createSecureStringFacility(platform.safeStorage, { osPlatform: 'linux' }),
