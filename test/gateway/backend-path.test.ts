@@ -74,6 +74,24 @@ describe('the model path through the reference backend', () => {
     expect(kit.fake.modelRefusals).toEqual([]);
   });
 
+  it('hands the gateway refusals of device requests to the backend as code and message only', async () => {
+    const kit = await createGatewayKit();
+    const { host } = await backendBehindGateway(kit);
+    const call = async (method: string, params: unknown) =>
+      ((await host.requestBackend({ method: 'POST', url: '/api/native', body: JSON.stringify({ method, params }) })) as { json: unknown }).json;
+    expect(await call('managed-device/bind', { deviceId: 'not-a-uuid' })).toEqual({
+      ok: false,
+      error: { code: 'DEVICE_ID_INVALID', message: '服务端返回的设备编号无效' },
+    });
+    expect(await call('managed-device/sign-control', { path: '/api/auth/refresh' })).toEqual({
+      ok: false,
+      error: { code: 'DEVICE_PROOF_PATH_INVALID', message: '设备签名路径无效' },
+    });
+    const proof = (await call('managed-device/sign-control', { path: '/api/auth/captcha/challenge', body: { a: 1 } })) as { ok: boolean; result: Record<string, string> };
+    expect(proof.ok).toBe(true);
+    expect(proof.result['X-Device-Id']).toBe((await kit.gateway.identity()).unbound_device_id);
+  });
+
   it.each(['the backend is killed', 'the page aborts'])('cancels the upstream call when %s mid-stream', async (how) => {
     const kit = await createGatewayKit();
     await kit.signIn();
