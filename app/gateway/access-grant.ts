@@ -6,7 +6,7 @@ import type { ControlProof, ControlRequest } from './control-proof';
 import type { DeviceIdentityService } from './device-identity';
 import { gatewayError } from './gateway-error';
 import { deviceVerificationRequired, MODEL_RESPONSES_PATH } from './gateway-proof';
-import { PRODUCT_ID } from './product-config';
+import { PRODUCT_ID } from '../support/product-config';
 
 export const ACCESS_GRANTS_PATH = '/api/models/access-grants';
 

@@ -2,7 +2,7 @@ import { isPlainObject } from '../support/values';
 import { readLimited } from './control-response';
 import { gatewayError } from './gateway-error';
 import { decodeBase64url } from './encoding';
-import { productHeaders } from './product-config';
+import { productHeaders } from '../support/product-config';
 
 /** Every account call is cancelled after this long unless its description brings its own cancellation. */
 export const CONTROL_TIMEOUT_MS = 10000;

@@ -4,7 +4,7 @@ import { CONTROL_PROOF_CONTEXT } from './build-settings';
 import type { DeviceIdentityService } from './device-identity';
 import { randomBase64url, sha256Hex } from './encoding';
 import { gatewayError } from './gateway-error';
-import { PRODUCT_HEADER, PRODUCT_ID } from './product-config';
+import { PRODUCT_ID, PRODUCT_ID_HEADER } from '../support/product-config';
 
 /** The only account paths for which the device signs a control proof. */
 export const CONTROL_PATHS: ReadonlySet<string> = new Set([
@@ -70,7 +70,7 @@ export function createControlSigner(deps: { identity: DeviceIdentityService; now
     const nonce = randomBase64url(24);
     const message = controlMessage({ path, sessionId, deviceId, timestamp, nonce, bodyDigest: sha256Hex(controlBodyBytes(request.body)) });
     return {
-      [PRODUCT_HEADER]: PRODUCT_ID,
+      [PRODUCT_ID_HEADER]: PRODUCT_ID,
       'X-Device-Id': deviceId,
       'X-Device-Timestamp': timestamp,
       'X-Device-Nonce': nonce,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createLogger, type Logger } from '../support/logger';
+import { createLogger, registerLogSecret, type Logger } from '../support/logger';
 import { createAccessGrants, type AccessGrant } from './access-grant';
 import { createAccountClient, systemTimers, type AccountRequestInit, type GatewayTimers } from './account-client';
 import { createControlSigner, type ControlProof, type ControlRequest } from './control-proof';
@@ -56,6 +56,7 @@ export function createManagedModelGateway(options: ManagedModelGatewayOptions): 
   const timers = options.timers ?? systemTimers;
   // Made once per run and given to the backend through its environment only.
   const token = randomBytes(32).toString('base64url');
+  registerLogSecret(token);
 
   const identity = createDeviceIdentity({ store: options.store, appVersion, osPlatform: options.osPlatform ?? process.platform, now });
   const signControl = createControlSigner({ identity, now });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { SecureStringFacility } from '../platform/types';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { shellError } from '../support/errors';
+import { registerLogSecret } from '../support/logger';
 import { fieldsOf, isPlainObject } from '../support/values';
 
 /**
@@ -220,6 +221,7 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
       if (typeof text !== 'string' || !text) {
         throw shellError('PLUGIN_MCP_SECRET_DECRYPT_FAILED', `Plugin 密钥 ${key} 无法解密，请重新配置`);
       }
+      registerLogSecret(text);
       values.push([key, text]);
     }
     return {
@@ -264,6 +266,7 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
       const text = asText(rawValue);
       // An empty value never removes a secret: the page sends empty fields for untouched keys.
       if (!text) continue;
+      registerLogSecret(text);
       let ciphertext: Buffer;
       try {
         ciphertext = await secureStorage.encryptString(text);

@@ -2,8 +2,9 @@ import { installFiles } from '../files';
 import { installManagedModelGateway } from '../gateway';
 import { installPlugins } from '../plugins';
 import { installSecure } from '../secure';
+import { installSettings } from '../settings';
 import type { InstallSubsystem } from '../subsystem';
-import { installUpdateFallback } from '../updates';
+import { installUpdates } from '../updates';
 import { installEvalHooks } from './eval-hooks';
 
 /**
@@ -14,7 +15,8 @@ export const SUBSYSTEMS: readonly InstallSubsystem[] = [
   installSecure,
   installFiles,
   installPlugins,
+  installSettings,
   installManagedModelGateway,
-  installUpdateFallback,
+  installUpdates,
   installEvalHooks,
 ];

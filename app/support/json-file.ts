@@ -30,3 +30,6 @@ export async function writeJsonFile(
   const text = options.pretty === false ? JSON.stringify(value) : `${JSON.stringify(value, null, 2)}\n`;
   await writeFileAtomic(filePath, text, { durability: options.durability ?? 'rename' });
 }
+
+// The guard lives with the other value guards; kept here for the callers that read JSON files.
+export { isPlainObject } from './values';

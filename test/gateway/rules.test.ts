@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { canonicalJSON, canonicalRequest } from '../../app/gateway';
-import { productHeaders } from '../../app/gateway/product-config';
+import { productHeaders } from '../../app/support/product-config';
 import { safeBaseURL } from '../../app/gateway/safe-base-url';
 import { readLimited } from '../../app/gateway/control-response';
 import { requestIdOf } from '../../app/gateway/model-endpoint';
