@@ -18,6 +18,7 @@ export interface ManagedModelGatewayOptions {
   saveAccountTokens(tokens: { access_token: string; refresh_token: string }): Promise<unknown> | unknown;
   accountBaseURL: string;
   appVersion?: string;
+  /** The HTTP client of the account calls (the model call uses Node's own client, see upstream-call). */
   fetchImpl?: typeof globalThis.fetch;
   /** The development allowance for plain HTTP (and any scheme) to the service. */
   allowHTTP?: boolean;
@@ -73,7 +74,6 @@ export function createManagedModelGateway(options: ManagedModelGatewayOptions): 
   const endpoint = createModelEndpoint({
     token,
     allowHTTP,
-    fetchImpl,
     timers,
     logger: options.logger ?? createLogger('gateway'),
     accessGrantForDigest: grants.accessGrantForDigest,

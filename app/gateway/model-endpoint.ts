@@ -9,6 +9,7 @@ import { canonicalRequest } from './canonical-json';
 import { gatewayError, MANAGED_MODEL_GATEWAY_UNAVAILABLE, MESSAGE_GATEWAY_URL_UNSAFE, MODEL_REQUEST_INVALID, statusOf } from './gateway-error';
 import { MODEL_RESPONSES_PATH, type GatewayProof } from './gateway-proof';
 import { safeBaseURL } from './safe-base-url';
+import { postUpstream, relayBody } from './upstream-call';
 
 /** The request body is collected in memory (both digests need all of it), up to this size. */
 export const MAX_REQUEST_BYTES = 16777216;
@@ -30,7 +31,6 @@ export interface EnvironmentRecord {
 export interface ModelEndpointDeps {
   token: string;
   allowHTTP: boolean;
-  fetchImpl: typeof globalThis.fetch;
   timers: GatewayTimers;
   logger: Logger;
   accessGrantForDigest(requestDigest: string, model: string, requestID: string): Promise<AccessGrant>;
@@ -82,19 +82,6 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
     request.on('end', onEnd);
     request.on('error', onError);
     request.on('aborted', onAborted);
-  });
-}
-
-/** Waits until the response can take more, or is gone. */
-function drained(response: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      response.off('drain', done);
-      response.off('close', done);
-      resolve();
-    };
-    response.on('drain', done);
-    response.on('close', done);
   });
 }
 
@@ -160,20 +147,19 @@ export function createModelEndpoint(deps: ModelEndpointDeps) {
     onCancel(() => controller.abort());
 
     const accept = request.headers.accept;
-    let upstream: Response;
+    let upstream: IncomingMessage;
     try {
-      upstream = await deps.fetchImpl(`${gatewayBase}${MODEL_RESPONSES_PATH}`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: {
+      upstream = await postUpstream(
+        `${gatewayBase}${MODEL_RESPONSES_PATH}`,
+        {
           'Content-Type': 'application/json',
           Accept: typeof accept === 'string' && accept ? accept : 'text/event-stream',
           Authorization: `Bearer ${grant.access_grant}`,
           ...proof,
         },
-        body: new Uint8Array(raw.buffer as ArrayBuffer, raw.byteOffset, raw.byteLength),
-        signal: controller.signal,
-      });
+        raw,
+        controller.signal,
+      );
     } catch (error) {
       stopTimer();
       throw clientFailure(error, controller.signal, UPSTREAM_FAILURE);
@@ -181,34 +167,23 @@ export function createModelEndpoint(deps: ModelEndpointDeps) {
 
     const head: Record<string, string> = {};
     for (const name of PASSED_HEADERS) {
-      const headerValue = upstream.headers.get(name);
-      if (headerValue) head[name] = headerValue;
+      const headerValue = upstream.headers[name];
+      if (typeof headerValue === 'string' && headerValue) head[name] = headerValue;
     }
     if (closingListener) head.connection = 'close';
-    response.writeHead(upstream.status, head);
-    if (!upstream.body) {
-      stopTimer();
-      response.end();
-      return;
-    }
-    // Server-sent events must reach the backend as they come: send the head now.
-    response.flushHeaders();
-    const reader = upstream.body.getReader();
     try {
-      for (;;) {
-        const { done, value: piece } = await reader.read();
-        if (done) break;
-        if (!response.write(piece)) await drained(response);
-        if (isGone()) throw new Error('local response closed');
-      }
-      stopTimer();
-      response.end();
-    } catch {
-      // Cut by the timer, by a vanished backend or by the upstream: the backend must see an incomplete answer.
-      stopTimer();
-      controller.abort();
-      response.destroy();
+      response.writeHead(upstream.statusCode ?? 502, head);
+      // Server-sent events must reach the backend as they come: send the head now.
+      response.flushHeaders();
+    } catch (error) {
+      upstream.destroy();
+      throw error;
     }
+    // Cut by the timer, by a vanished backend or by the upstream, the relay destroys both
+    // sides: the backend must see an incomplete answer.
+    const complete = await relayBody(upstream, response);
+    stopTimer();
+    if (!complete) controller.abort();
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
