@@ -416,20 +416,23 @@ describe('the local model endpoint: life and hostile callers', () => {
     expect(closed).toBe(true);
   });
 
-  it('keeps serving others beside a wrong token, a byte-at-a-time body and a caller that never reads', async () => {
+  it('keeps serving others beside a wrong token, a byte-at-a-time body and a caller that never reads, whose answer it does not collect', async () => {
     const kit = await startedKit();
     await kit.signIn();
     const { baseURL, token } = kit.gateway.environment();
     const port = Number(new URL(baseURL).port);
-    // A large answer to a caller that never reads it.
+    // A large answer (128 MiB) to a caller that never reads it.
+    const total = 2048;
+    let written = 0;
     kit.fake.modelHandler = (_call, response) => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });
       const chunk = `data: ${'x'.repeat(65536)}\n\n`;
-      let written = 0;
       const pump = () => {
-        while (written < 512 && response.write(chunk)) written += 1;
-        if (written < 512) response.once('drain', pump);
-        else response.end();
+        while (written < total) {
+          written += 1;
+          if (!response.write(chunk)) return void response.once('drain', pump);
+        }
+        response.end();
       };
       pump();
     };
@@ -458,6 +461,14 @@ describe('the local model endpoint: life and hostile callers', () => {
     expect(fine.status).toBe(200);
     expect(fine.text).toBe('data: fine\n\n');
     expect(Date.now() - started).toBeLessThan(2000);
+    // The endpoint stopped reading the upstream instead of collecting what its caller does not take.
+    let last = -1;
+    for (let still = 0; still < 3 && written < total; ) {
+      await tick(100);
+      still = written === last ? still + 1 : 0;
+      last = written;
+    }
+    expect(written).toBeLessThan(total);
     clearInterval(drip);
     slow.destroy();
     stuck.destroy();
