@@ -302,6 +302,24 @@ describe('the local model endpoint: forwarding', () => {
     expect(answer.json()).toEqual({ error: { code: 'RATE_LIMITED', message: 'slow down' } });
   });
 
+  it.each([
+    [204, {}, ''],
+    [307, { location: 'https://elsewhere.example.com/v1/responses', 'content-type': 'text/plain' }, 'moved'],
+  ])('passes an upstream %s through as it stands, following nothing', async (status, headers, body) => {
+    const kit = await startedKit();
+    await kit.signIn();
+    kit.fake.modelHandler = (_call, response) => {
+      response.writeHead(status, headers);
+      response.end(body);
+    };
+    const { baseURL, token } = kit.gateway.environment();
+    const response = await fetch(`${baseURL}/responses`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: modelBody(), redirect: 'manual' });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('location')).toBeNull();
+    expect(await response.text()).toBe(body);
+    expect(kit.fake.modelCalls).toHaveLength(1);
+  });
+
   it('refreshes an expired login once, with a fresh proof for the new session', async () => {
     const kit = await startedKit();
     await kit.signIn();
