@@ -1,3 +1,5 @@
+import { installBrowserWorkspace } from '../browser';
+import { installConnector } from '../connector';
 import { installFiles } from '../files';
 import { installManagedModelGateway } from '../gateway';
 import { installPlugins } from '../plugins';
@@ -18,5 +20,7 @@ export const SUBSYSTEMS: readonly InstallSubsystem[] = [
   installSettings,
   installManagedModelGateway,
   installUpdates,
+  installBrowserWorkspace,
+  installConnector,
   installEvalHooks,
 ];

@@ -364,21 +364,37 @@ function toPageError(error: unknown, page: PageGlobal): Error {
 /** Modules a sandboxed preload may require besides `electron`. */
 const SANDBOX_MODULES: Readonly<Record<string, unknown>> = { events, timers, url };
 
+/** The `process` a sandboxed preload sees: its arguments and the platform, nothing of Node. */
+export interface SandboxProcessOptions {
+  argv?: readonly string[];
+}
+
 /**
  * Runs a bundled CommonJS preload (one file requiring only `electron`) with the given
- * `electron` module, as a sandboxed renderer would; any other module is refused.
+ * `electron` module, as a sandboxed renderer would; any other module is refused, and
+ * `process` is the sandbox's small one rather than the main process's.
  */
-export function runPreloadScript(code: string, electron: RendererElectronLike): void {
+export function runPreloadScript(code: string, electron: RendererElectronLike, sandbox: SandboxProcessOptions = {}): void {
   const sandboxRequire = (name: string): unknown => {
     if (name === 'electron') return electron;
     if (Object.prototype.hasOwnProperty.call(SANDBOX_MODULES, name)) return SANDBOX_MODULES[name];
     throw new Error(`module not found: ${name}`);
   };
   const module = { exports: {} as unknown };
-  const run = new Function('require', 'module', 'exports', code) as (
+  const sandboxProcess = Object.freeze({
+    argv: Object.freeze([process.execPath, ...(sandbox.argv ?? [])]),
+    platform: process.platform,
+    type: 'renderer',
+    sandboxed: true,
+    contextIsolated: true,
+    env: Object.freeze({}),
+    versions: Object.freeze({ ...process.versions }),
+  });
+  const run = new Function('require', 'module', 'exports', 'process', code) as (
     require: (name: string) => unknown,
     module: { exports: unknown },
     exports: unknown,
+    process: unknown,
   ) => void;
-  run(sandboxRequire, module, module.exports);
+  run(sandboxRequire, module, module.exports, sandboxProcess);
 }
