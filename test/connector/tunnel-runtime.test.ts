@@ -166,7 +166,9 @@ describe('the tunnel runtime with the fake client', () => {
     expect(kit.grandchild().gotTerm).toBe(true);
     // The group outlived the TERM until the limit; the KILL came at it.
     const beforeLimit = aliveAt.filter(([elapsed]) => elapsed - began < 3000);
-    expect(beforeLimit.length).toBeGreaterThan(50);
+    // Observed alive again and again up to near the limit (how often depends on the machine's load).
+    expect(beforeLimit.length).toBeGreaterThan(5);
+    expect(beforeLimit.at(-1)![0] - began).toBeGreaterThan(2500);
     expect(beforeLimit.every(([, alive]) => alive)).toBe(true);
     const stoppedAfter = clock.now() - began;
     expect(stoppedAfter).toBeGreaterThanOrEqual(3000);
