@@ -1,6 +1,7 @@
 import { installBrowserWorkspace } from '../browser';
 import { installConnector } from '../connector';
 import { installFiles } from '../files';
+import { installManagedModelGateway } from '../gateway';
 import { installPlugins } from '../plugins';
 import { installSecure } from '../secure';
 import { installSettings } from '../settings';
@@ -17,6 +18,7 @@ export const SUBSYSTEMS: readonly InstallSubsystem[] = [
   installFiles,
   installPlugins,
   installSettings,
+  installManagedModelGateway,
   installUpdates,
   installBrowserWorkspace,
   installConnector,
