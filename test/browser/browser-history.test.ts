@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBrowserHistoryFile, normalizeBrowserHistory, sanitizeHistoryUrl } from '../../app/browser/browser-history';
+import { createBrowserPermissionRulesFile } from '../../app/browser/browser-permissions';
 
 describe('sanitizeHistoryUrl', () => {
   it.each([
@@ -80,5 +82,13 @@ describe('the history file', () => {
   it('treats an unparsable file as empty', async () => {
     writeFileSync(path.join(dir, 'browser-history.json'), '[{"url": "https://a.test/"');
     expect(await createBrowserHistoryFile(dir).load()).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('a named pipe in place of a record file reads as empty at once, never waiting for a writer', async () => {
+    execFileSync('mkfifo', [path.join(dir, 'browser-history.json')]);
+    execFileSync('mkfifo', [path.join(dir, 'browser-site-permissions.json')]);
+    const late = new Promise<string>((resolve) => setTimeout(() => resolve('still waiting'), 2000).unref());
+    expect(await Promise.race([createBrowserHistoryFile(dir).load(), late])).toEqual([]);
+    expect(await Promise.race([createBrowserPermissionRulesFile(dir).load(), late])).toEqual(new Map());
   });
 });
