@@ -123,12 +123,19 @@ describe('headless web contents as a browser tab', () => {
     await next();
     contents.findInPage('kiwi', { findNext: true });
     await next();
+    // Without findNext a request continues the search, as Electron's default (false) does.
+    contents.findInPage('apple', { findNext: true });
+    await next();
+    contents.findInPage('apple');
+    await next();
     expect(results).toEqual([
       [3, 1],
       [3, 2],
       [3, 1],
       [3, 3],
       [0, 0],
+      [3, 1],
+      [3, 2],
     ]);
   });
 

@@ -49,7 +49,8 @@ export class HeadlessPageOperationsWebContents extends HeadlessPageWebContents {
   }
 
   /**
-   * Starts (`findNext` true or absent) or continues a search; the result arrives as
+   * Starts (`findNext` true) or continues (`findNext` false or absent, Electron's
+   * default) a search; a different text always starts anew. The result arrives as
    * `found-in-page`. Matching ignores letter case unless `matchCase` is set.
    */
   findInPage(text: string, options: FindInPageOptionsLike = {}): number {
@@ -59,7 +60,7 @@ export class HeadlessPageOperationsWebContents extends HeadlessPageWebContents {
     const flags = options.matchCase ? 'g' : 'gi';
     const matches = (this.pageText().match(new RegExp(escapeRegExp(text), flags)) ?? []).length;
     const forward = options.forward !== false;
-    const continuing = options.findNext === false && this.findSession?.text === text;
+    const continuing = options.findNext !== true && this.findSession?.text === text;
     let ordinal = 0;
     if (matches > 0) {
       if (!continuing) ordinal = forward ? 1 : matches;

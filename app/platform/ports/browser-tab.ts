@@ -17,7 +17,7 @@ export interface NavigationHistoryLike {
 
 export interface FindInPageOptionsLike {
   forward?: boolean;
-  /** True (or absent) starts a new search; false moves to the next match of the current one. */
+  /** True starts a new search; false (the default) moves to the next match of the current one. */
   findNext?: boolean;
   matchCase?: boolean;
 }
