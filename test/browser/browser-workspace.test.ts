@@ -196,6 +196,10 @@ describe('navigation against a loopback site', () => {
     expect(activeTab().url).toBe(`${site.base}/a`);
     contents.simulateNavigation(`${site.base}/a#section`, { isSameDocument: true });
     expect(activeTab().url).toBe(`${site.base}/a#section`);
+    // A typed fragment of the same page is a same-document load: it ends without a new document.
+    fx.controller.navigate(activeTab().id, `${site.base}/a#typed`);
+    const state = await fx.until((s) => activeTab(s).url === `${site.base}/a#typed` && !activeTab(s).isLoading, 'the fragment load to end');
+    expect(activeTab(state)).toMatchObject({ title: 'Page A', error: null, canGoBack: true });
   });
 
   it('navigating without any tab opens one; reload and stop act on the page', async () => {

@@ -72,7 +72,8 @@ describe('headless web contents as a browser tab', () => {
 
     const seen = recordEvents(contents);
     await contents.loadURL(`${site.base}/b#part`);
-    expect(seen).toEqual(['did-start-navigation /b#part', 'did-navigate-in-page /b#part']);
+    // Chromium's loading state starts and stops for a same-document load too.
+    expect(seen).toEqual(['did-start-loading', 'did-start-navigation /b#part', 'did-navigate-in-page /b#part', 'did-stop-loading']);
     expect(history.length()).toBe(3);
 
     history.goBack();

@@ -24,7 +24,8 @@ import { HeadlessNavigationHistory, type HistoryCommit } from './navigation-hist
  *   attachment:  the response goes to the partition as a download; the load fails
  *                with -3 and the page stays where it was
  *   fragment:    a load that differs from the page only in its fragment is a
- *                same-document navigation: did-start-navigation, did-navigate-in-page
+ *                same-document navigation: did-start-loading, did-start-navigation, then
+ *                on a later turn did-navigate-in-page, did-stop-loading
  *
  * What a committed document becomes (a DOM, scripts, a preload) is the subclass's part.
  */
@@ -342,19 +343,35 @@ export abstract class HeadlessLoadingWebContents extends EventEmitter {
   loadURL(url: string): Promise<void> {
     this.assertAlive();
     const target = String(url);
-    if (!this.pending && this.currentUrl && isSameDocumentUrl(this.currentUrl, target)) {
-      this.navigateInPage(target);
-      return Promise.resolve();
-    }
+    if (!this.pending && this.currentUrl && isSameDocumentUrl(this.currentUrl, target)) return this.navigateInPage(target);
     return this.startLoad(target, true);
   }
 
-  /** A same-document navigation of the main frame (a fragment): no load, one history entry. */
-  private navigateInPage(url: string): void {
+  /**
+   * A same-document load of the main frame (a fragment): no new document, one history
+   * entry. As in Electron, loading starts and the navigation is announced at once, the
+   * page commits it on a later turn and loading then stops; a load started in between
+   * replaces it (-3).
+   */
+  private navigateInPage(url: string): Promise<void> {
+    const seq = this.loadSeq;
+    this.loading = true;
+    this.emit('did-start-loading');
     this.emitDidStartNavigation(url, true, true, this.mainFrame);
-    this.currentUrl = url;
-    this.navigationHistory.commit(url, { kind: 'push' });
-    this.emit('did-navigate-in-page', new HeadlessEvent(), url, true, PROCESS_ID, ROUTING_ID);
+    return new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        if (!this.isCurrentLoad(seq) || this.pending) {
+          reject(new LoadError(NET_ERROR.ABORTED, url));
+          return;
+        }
+        this.currentUrl = url;
+        this.navigationHistory.commit(url, { kind: 'push' });
+        this.emit('did-navigate-in-page', new HeadlessEvent(), url, true, PROCESS_ID, ROUTING_ID);
+        this.loading = false;
+        this.emit('did-stop-loading');
+        resolve();
+      });
+    });
   }
 
   loadFile(filePath: string, options: LoadFileOptionsLike = {}): Promise<void> {
