@@ -38,35 +38,75 @@ function splitExtension(name: string): { base: string; ext: string } {
   return dot > 0 ? { base: name.slice(0, dot), ext: name.slice(dot) } : { base: name, ext: '' };
 }
 
-/** A file, a directory or a link (even a dangling one) at the path. */
+/**
+ * The longest file name that file systems take (255 bytes of UTF-8 on Linux and macOS; at
+ * least 255 UTF-16 units on Windows), less the ".crdownload" of the partial file that
+ * the engine writes beside the save path.
+ */
+const MAX_SAVED_NAME_BYTES = 255 - '.crdownload'.length;
+
+/** The text cut to at most `bytes` bytes of UTF-8, never inside a character. */
+function cutToBytes(text: string, bytes: number): string {
+  let kept = '';
+  let used = 0;
+  for (const character of text) {
+    used += Buffer.byteLength(character);
+    if (used > bytes) break;
+    kept += character;
+  }
+  return kept;
+}
+
+/** `{base}{suffix}{ext}`, the base shortened (else the whole name) so that the file system takes it. */
+function fittedName(base: string, suffix: string, ext: string): string {
+  const whole = `${base}${suffix}${ext}`;
+  if (Buffer.byteLength(whole) <= MAX_SAVED_NAME_BYTES) return whole;
+  const room = MAX_SAVED_NAME_BYTES - Buffer.byteLength(suffix + ext);
+  // An extension too long to keep is cut with the rest of the name.
+  if (room < 1) return `${cutToBytes(base + ext, MAX_SAVED_NAME_BYTES - Buffer.byteLength(suffix))}${suffix}`;
+  return `${cutToBytes(base, room)}${suffix}${ext}`;
+}
+
+/**
+ * A file, a directory or a link (even a dangling one) at the path. A path that cannot
+ * be examined (a directory without access) fails: a free name cannot be told from a
+ * taken one there.
+ */
 function pathIsTaken(candidate: string): boolean {
   try {
     lstatSync(candidate);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
   }
 }
+
+/** How many names with the time in them are tried once every numbered name is taken. */
+const MAX_TIMED_NAME_TRIES = 100;
 
 /**
  * A save path in `directory` for `name` that no file has and that no running download
  * holds (`reserved`): the name itself, else "{base} (1){ext}" and upward below 10000,
  * else the name with the time and a counter, so that an existing file is never replaced.
+ * Names too long for the file system are shortened before their extension. Fails when
+ * no such path can be found.
  */
 export function uniqueDownloadPath(directory: string, name: unknown, reserved: ReadonlySet<string> = new Set()): string {
   const safe = safeDownloadFilename(name);
-  const free = (candidate: string) => !reserved.has(candidate) && !pathIsTaken(candidate);
-  const first = path.join(directory, safe);
-  if (free(first)) return first;
   const { base, ext } = splitExtension(safe);
+  const free = (candidate: string) => !reserved.has(candidate) && !pathIsTaken(candidate);
+  const first = path.join(directory, fittedName(base, '', ext));
+  if (free(first)) return first;
   for (let i = 1; i < MAX_DOWNLOAD_NAME_SUFFIX; i += 1) {
-    const candidate = path.join(directory, `${base} (${i})${ext}`);
+    const candidate = path.join(directory, fittedName(base, ` (${i})`, ext));
     if (free(candidate)) return candidate;
   }
-  for (let n = 1; ; n += 1) {
-    const candidate = path.join(directory, `${base} (${Date.now()}-${n})${ext}`);
+  for (let n = 1; n <= MAX_TIMED_NAME_TRIES; n += 1) {
+    const candidate = path.join(directory, fittedName(base, ` (${Date.now()}-${n})`, ext));
     if (free(candidate)) return candidate;
   }
+  throw new Error(`no free name for ${safe} in ${directory}`);
 }
 
 export interface BrowserDownloadsOptions {

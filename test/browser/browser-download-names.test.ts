@@ -59,6 +59,23 @@ describe('uniqueDownloadPath', () => {
     expect(uniqueDownloadPath(dir, 'a.txt', reserved)).toBe(path.join(dir, 'a (2).txt'));
   });
 
+  it('a name longer than the file system takes is shortened before its extension, numbered ones too', () => {
+    const name = `${'文'.repeat(100)}.pdf`;
+    const first = uniqueDownloadPath(dir, name);
+    writeFileSync(first, 'x');
+    const second = uniqueDownloadPath(dir, name);
+    writeFileSync(second, 'y');
+    for (const chosen of [first, second]) {
+      expect(path.dirname(chosen)).toBe(dir);
+      expect(path.basename(chosen)).toMatch(/^文+( \(1\))?\.pdf$/);
+      // Room is left for the partial file's ".crdownload".
+      expect(Buffer.byteLength(`${path.basename(chosen)}.crdownload`)).toBeLessThanOrEqual(255);
+    }
+    expect(path.basename(second)).toMatch(/ \(1\)\.pdf$/);
+    expect(uniqueDownloadPath(dir, `a.${'x'.repeat(238)}`)).toBe(path.join(dir, `a.${'x'.repeat(238)}`));
+    expect(Buffer.byteLength(path.basename(uniqueDownloadPath(dir, `a.${'文'.repeat(200)}`)))).toBeLessThanOrEqual(244);
+  });
+
   it('never overwrites, even when every numbered name is taken', () => {
     const reserved = new Set<string>([path.join(dir, 'f.txt')]);
     for (let i = 1; i < 10000; i += 1) reserved.add(path.join(dir, `f (${i}).txt`));

@@ -203,6 +203,8 @@ describe('downloads from the loopback site', () => {
       ['/', 'download'],
       ['?name=report.pdf', 'report.pdf'],
       ['?name=report.pdf', 'report (1).pdf'],
+      // Too long for the file system (300 bytes): shortened before the extension.
+      [`?name=${encodeURIComponent(`${'文'.repeat(100)}.pdf`)}`, `${'文'.repeat(80)}.pdf`],
     ];
     for (const [query, name] of cases) {
       const record = await download(query);
@@ -212,7 +214,7 @@ describe('downloads from the loopback site', () => {
       expect(done.receivedBytes).toBe(done.totalBytes);
       expect(done.completedAt).not.toBeNull();
     }
-    expect(readdirSync(fx.downloadDir).sort()).toEqual(['a_b_.txt', 'download', 'report (1).pdf', 'report.pdf', 'x']);
+    expect(readdirSync(fx.downloadDir).sort()).toEqual(['a_b_.txt', 'download', 'report (1).pdf', 'report.pdf', 'x', `${'文'.repeat(80)}.pdf`]);
     expect(readFileSync(path.join(fx.downloadDir, 'x'), 'utf8')).toBe('file body');
     // The page stays where it was.
     expect(activeTab().url).toBe(`${site.base}/a`);

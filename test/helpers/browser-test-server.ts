@@ -45,7 +45,12 @@ export async function startBrowserTestServer(): Promise<BrowserTestServer> {
         const body = url.searchParams.get('body') ?? 'file body';
         res.writeHead(200, {
           'content-type': 'application/octet-stream',
-          'content-disposition': name === null ? 'attachment' : `attachment; filename="${name}"`,
+          'content-disposition':
+            name === null
+              ? 'attachment'
+              : /^[\x20-\x7e]*$/.test(name)
+                ? `attachment; filename="${name}"`
+                : `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
           'content-length': String(Buffer.byteLength(body)),
         });
         const delay = Number(url.searchParams.get('delay') ?? 0);
