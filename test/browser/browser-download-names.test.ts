@@ -76,6 +76,11 @@ describe('uniqueDownloadPath', () => {
     expect(Buffer.byteLength(path.basename(uniqueDownloadPath(dir, `a.${'文'.repeat(200)}`)))).toBeLessThanOrEqual(244);
   });
 
+  it('fails, rather than searching on, where no name can be examined', () => {
+    writeFileSync(path.join(dir, 'not-a-directory'), 'x');
+    expect(() => uniqueDownloadPath(path.join(dir, 'not-a-directory'), 'a.txt')).toThrow(/ENOTDIR/);
+  });
+
   it('never overwrites, even when every numbered name is taken', () => {
     const reserved = new Set<string>([path.join(dir, 'f.txt')]);
     for (let i = 1; i < 10000; i += 1) reserved.add(path.join(dir, `f (${i}).txt`));
