@@ -11,13 +11,17 @@ import type { DownloadItemLike, PreventableEventLike, WebContentsLike } from '..
 
 let server: http.Server;
 let base: string;
+/** While set, the rest of "/file" is sent only when the test calls it (after it saw the first part). */
+let holdFileRest: ((sendRest: () => void) => void) | null = null;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/file') {
       res.writeHead(200, { 'content-disposition': 'attachment; filename="a.bin"', 'content-length': '6' });
       res.write('abc');
-      setTimeout(() => res.end('def'), 20);
+      const sendRest = () => res.end('def');
+      if (holdFileRest) holdFileRest(sendRest);
+      else setTimeout(sendRest, 20);
     } else if (req.url === '/cut') {
       res.writeHead(200, { 'content-disposition': 'attachment', 'content-length': '100' });
       res.write('partial');
@@ -44,12 +48,23 @@ describe('headless downloads', () => {
   it('stream to the save path with progress, then complete', async () => {
     const session = new HeadlessSession('persist:test', [], () => true);
     const progress: number[] = [];
+    // The second part leaves only once the first has been reported, however slow the machine.
+    let sendRest: (() => void) | null = null;
+    holdFileRest = (send) => {
+      sendRest = send;
+    };
     session.on('will-download', (_event: PreventableEventLike, item: DownloadItemLike) => {
       item.setSavePath(path.join(dir, 'saved.bin'));
-      item.on('updated', () => progress.push(item.getReceivedBytes()));
+      item.on('updated', () => {
+        progress.push(item.getReceivedBytes());
+        sendRest?.();
+        sendRest = null;
+      });
     });
     const url = `${base}/file`;
-    const item = session.startDownload(url, page, await fetch(url));
+    const response = await fetch(url);
+    holdFileRest = null;
+    const item = session.startDownload(url, page, response);
     expect(item.getFilename()).toBe('a.bin');
     expect(item.getTotalBytes()).toBe(6);
     expect(await item.finished).toBe('completed');
