@@ -1,4 +1,5 @@
 import tseslint from 'typescript-eslint';
+import layering from './scripts/eslint-layering.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'renderer/**', 'server/**', 'acp/**', 'mcp/**', 'test/fakes/**/*.js'] },
@@ -11,6 +12,12 @@ export default tseslint.config(
       // Only the Electron adapter, the Electron entry and the two preloads may touch Electron.
       'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Receive the platform through its ports (app/platform/types.ts).' }] }],
     },
+  },
+  {
+    // Which folder of app/ may import which (see the rule for the layers).
+    files: ['app/**/*.ts'],
+    plugins: { layering },
+    rules: { 'layering/imports': 'error' },
   },
   {
     files: ['app/main.ts', 'app/platform/electron.ts', 'app/bridge/main-window-preload.ts', 'app/plugins/plugin-page-preload.ts'],

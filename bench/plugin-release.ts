@@ -14,12 +14,16 @@ import { promises as fsp, mkdirSync, mkdtempSync, rmSync, writeFileSync } from '
 import os from 'node:os';
 import path from 'node:path';
 import {
+  createPluginReleaseLoader,
   createPluginResourceHandler,
-  loadPluginRelease,
-  sharedVerifyWorkerPool,
+  createVerifyWorkerPool,
   treeDigest,
   type ReleaseFile,
 } from '../app/plugins/plugin-resource-protocol';
+
+// The shell's pool and loader, built as the shell builds them.
+const pool = createVerifyWorkerPool();
+const loader = createPluginReleaseLoader({ executor: pool });
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const TARGETS = { small: 0.8, large: 0.5, serve: 1.3, lagMs: 50 };
@@ -121,18 +125,22 @@ function median(values: number[]): number {
 
 const mbps = (bytes: number, ms: number) => `${((bytes / 1e6) / (ms / 1000)).toFixed(0)} MB/s`;
 
+function releaseOf(fixture: Fixture) {
+  return { releasesRoot: fixture.releasesRoot, releaseId: fixture.id, expectedContentDigest: fixture.digest, expectedTreeDigest: fixture.tree };
+}
+
 async function benchVerify(name: string, fixture: Fixture, target: number): Promise<{ ok: boolean; lagMs: number }> {
   // Warm the page cache before timing either side; the first verification also starts the workers.
   await sha256sum(fixture);
-  await sharedVerifyWorkerPool().close();
-  const cold = await withLag(() => loadPluginRelease(fixture.releasesRoot, fixture.id, fixture.digest, fixture.tree));
+  await pool.close();
+  const cold = await withLag(() => loader.loadPluginRelease(releaseOf(fixture)));
   console.log(`${name}: first verification, workers starting: ${cold.ms.toFixed(0)} ms, longest stall ${cold.lagMs.toFixed(1)} ms`);
   const ours: number[] = [];
   const theirs: number[] = [];
   let lagMs = cold.lagMs;
   for (let round = 0; round < ROUNDS; round += 1) {
     theirs.push(await sha256sum(fixture));
-    const run = await withLag(() => loadPluginRelease(fixture.releasesRoot, fixture.id, fixture.digest, fixture.tree));
+    const run = await withLag(() => loader.loadPluginRelease(releaseOf(fixture)));
     ours.push(run.ms);
     lagMs = Math.max(lagMs, run.lagMs);
   }
@@ -146,7 +154,7 @@ async function benchVerify(name: string, fixture: Fixture, target: number): Prom
 }
 
 async function benchServe(fixture: Fixture, asset: string, iterations: number): Promise<boolean> {
-  const release = await loadPluginRelease(fixture.releasesRoot, fixture.id, fixture.digest, fixture.tree);
+  const release = await loader.loadPluginRelease(releaseOf(fixture));
   // A clock that moves the rate window on, so that the loop measures reading, not refusals.
   let clock = 0;
   const handler = createPluginResourceHandler(release, { now: () => (clock += 100000) });
@@ -224,7 +232,7 @@ async function main(): Promise<void> {
     results.push(await benchServe(largeFixture, 'ui/app.js', 20));
     console.log(results.every(Boolean) ? 'all targets met' : 'some targets missed');
   } finally {
-    await sharedVerifyWorkerPool().close();
+    await pool.close();
     rmSync(base, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-import type { ShellConfig } from '../shell/config';
+import type { BackendConfig } from './backend-config';
 import { errorMessage, shellError } from '../support/errors';
 import type { Logger } from '../support/logger';
 import type {
@@ -32,7 +32,7 @@ interface PendingEntry {
 }
 
 export interface BackendChannelDeps {
-  config: Pick<ShellConfig, 'API_REQUEST_TIMEOUT_MS' | 'STREAM_REQUEST_TIMEOUT_MS'>;
+  config: Pick<BackendConfig, 'API_REQUEST_TIMEOUT_MS' | 'STREAM_REQUEST_TIMEOUT_MS'>;
   getState(): BackendState;
   /** The current child, or null. */
   getChild(): BackendChild | null;

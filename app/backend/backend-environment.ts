@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { ShellConfig } from '../shell/config';
+import type { BackendConfig } from './backend-config';
 
 /** The backend's entry script, relative to the server directory. */
 export const BACKEND_ENTRY_SCRIPT = path.join('src', 'index.js');
@@ -70,7 +70,7 @@ export interface NetworkEnvironmentOptions {
   warn?: (line: string) => void;
 }
 
-export function backendEntryPath(config: Pick<ShellConfig, 'SERVER_DIR'>): string {
+export function backendEntryPath(config: Pick<BackendConfig, 'SERVER_DIR'>): string {
   return path.join(config.SERVER_DIR, BACKEND_ENTRY_SCRIPT);
 }
 
@@ -116,7 +116,7 @@ export function applyNetworkEnvironment(
 }
 
 /** Command, arguments, working directory and environment of the backend child. */
-export function buildBackendLaunch(config: ShellConfig, inputs: BackendLaunchInputs): BackendLaunch {
+export function buildBackendLaunch(config: BackendConfig, inputs: BackendLaunchInputs): BackendLaunch {
   const entryPath = backendEntryPath(config);
   const env: BackendEnvironment = {};
   for (const [name, value] of Object.entries(config.env)) {

@@ -1,6 +1,6 @@
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { ShellConfig } from '../shell/config';
+import type { BackendConfig } from './backend-config';
 import { errorMessage, shellError } from '../support/errors';
 import { isPlainObject } from '../support/json-file';
 import type { Logger } from '../support/logger';
@@ -32,7 +32,7 @@ export type SpawnBackend = (command: string, args: string[], options: SpawnOptio
 const defaultSpawn: SpawnBackend = (command, args, options) => nodeSpawn(command, args, options);
 
 export interface BackendSupervisorDeps {
-  config: ShellConfig;
+  config: BackendConfig;
   isQuitting(): boolean;
   /** Sends a backend-state event to the main window's page. */
   emitBackendState(payload: BackendStatePayload): void;

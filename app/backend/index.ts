@@ -1,4 +1,5 @@
 export * from './backend-types';
+export type * from './backend-config';
 export * from './native-error';
 export * from './timers';
 export * from './backend-environment';

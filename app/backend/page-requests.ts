@@ -76,14 +76,17 @@ export interface PageRequestHandlerDeps {
 
 export interface PageRequestHandlers {
   apiRequest(raw: unknown): Promise<BackendResponse>;
+  /** The usable stream id of the page's `streamStart` payload, or null. */
+  streamIdOf(raw: unknown): string | null;
   /** Frames go to `deliver`; false when nothing was sent (an "error" frame says why). */
   streamStart(raw: unknown, deliver: (frame: StreamFrame) => void): boolean;
   streamAbort(raw: unknown): void;
 }
 
 /**
- * The main-window bridge's backend operations, after its caller check: normalise what the
- * page sent, let the attachment rewriting see it, and forward it.
+ * The main-window bridge's backend operations, after its caller check: the one place
+ * where what the page sent is normalised and authorised (the attachment rewriting)
+ * before it is forwarded.
  */
 export function createPageRequestHandlers(deps: PageRequestHandlerDeps): PageRequestHandlers {
   const authorize = <T extends BackendRequest>(request: T): T => (deps.authorizeRequest ? deps.authorizeRequest(request) : request);
@@ -92,6 +95,7 @@ export function createPageRequestHandlers(deps: PageRequestHandlerDeps): PageReq
       const { request, timeoutMs } = normalizeApiRequest(raw);
       return deps.requestBackend(authorize(request), { timeoutMs });
     },
+    streamIdOf: (raw) => normalizeStreamId(record(raw).id),
     streamStart(raw, deliver) {
       const request = normalizeStreamRequest(raw);
       if (request === null) {

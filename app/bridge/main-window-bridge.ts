@@ -3,7 +3,7 @@
  * in the preload's isolated context: Electron comes in as an argument (the preload
  * entry passes the real module, tests a headless one), and nothing here imports Node.
  */
-import type { IpcRendererLike, IpcRendererListener, RendererElectronLike } from '../platform/ports/ipc';
+import type { IpcRendererLike, IpcRendererListener, RendererElectronLike } from '../platform/types';
 import { BG_IMAGE_HEADER_BYTES, BG_IMAGE_MAX_BYTES, BG_IMAGE_MESSAGES, BG_IMAGE_TYPES, bgImageHeaderMatches } from './bg-image-check';
 import {
   BRIDGE_REQUEST_FAILED,

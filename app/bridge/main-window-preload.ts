@@ -4,7 +4,7 @@
  * file that requires only `electron`.
  */
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import type { RendererElectronLike } from '../platform/ports/ipc';
+import type { RendererElectronLike } from '../platform/types';
 import { installMainWindowBridge } from './main-window-bridge';
 
 const electron: RendererElectronLike = { contextBridge, ipcRenderer, webUtils };

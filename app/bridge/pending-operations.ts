@@ -55,11 +55,4 @@ export const PENDING_OPERATIONS: readonly HandledOperationName[] = [
   'browserWorkspaceShowDownload',
   'browserWorkspaceResolvePermission',
   'browserWorkspaceRemovePermission',
-  // Plugin pages
-  'pluginPageOpen',
-  'pluginPageSetBounds',
-  'pluginPageSetVisible',
-  'pluginPageSetRoute',
-  'pluginPageSetColorScheme',
-  'pluginPageClose',
 ];

@@ -1,5 +1,6 @@
 import type { IpcMainEventBaseLike, IpcMainLike, WebContentsLike } from '../platform/types';
 import { errorMessage, shellError } from '../support/errors';
+import type { BridgeHandler, BridgeHandlers, ControllerBridgeHandler } from '../subsystem';
 import { createLogger } from '../support/logger';
 import {
   type CallerCheckDeps,
@@ -26,29 +27,33 @@ import { PENDING_OPERATIONS } from './pending-operations';
 
 const log = createLogger('bridge');
 
-/** A subsystem's side of an operation: receives the checked call's arguments as sent by the page. */
-export type BridgeHandler = (...args: unknown[]) => unknown;
+export type { BridgeHandler, BridgeHandlers };
 
-export type BridgeHandlers = Partial<Record<HandledOperationName, BridgeHandler>>;
+/** Controller-bound handlers: each receives the controller that its caller check found. */
+export type ControllerBridgeHandlers = Partial<Record<HandledOperationName, ControllerBridgeHandler<never>>>;
 
-/** Request forwarding to the backend (the backend host's page-request handlers). */
+/**
+ * Request forwarding to the backend (the backend host's page-request handlers). The
+ * bridge checks the caller and hands the page's values on unchanged: the forwarding
+ * normalises and authorises them.
+ */
 export interface BackendForwarding {
   apiRequest(request: unknown): Promise<unknown>;
+  /** The stream id of a page's stream request, or null when it has none that is usable. */
+  streamIdOf(request: unknown): string | null;
   /** Frames of the stream go to `deliver`; false (or a failure frame) when nothing was sent. */
   streamStart(request: unknown, deliver: (frame: unknown) => void): boolean | void;
-  streamAbort(id: string): void;
+  /** The page's abort, with the id as the page sent it. */
+  streamAbort(id: unknown): void;
 }
 
 export interface MainWindowBridgeDeps extends CallerCheckDeps {
   ipcMain: IpcMainLike;
   isEvalMode(): boolean;
   handlers: BridgeHandlers;
+  /** Handlers of operations behind `requireBrowserWorkspace` / `requirePluginPageController`. */
+  controllerHandlers?: ControllerBridgeHandlers;
   backend: BackendForwarding;
-  /**
-   * Rewrites a page request before it is forwarded (agent-turn attachment grants).
-   * Absent: the request passes unchanged.
-   */
-  rewriteRequest?: (request: unknown) => unknown;
   /** Operations allowed to have no handler yet; defaults to PENDING_OPERATIONS. */
   pending?: readonly HandledOperationName[];
 }
@@ -63,8 +68,6 @@ export interface MainWindowBridgeRegistration {
 export const PENDING_OPERATION_MESSAGE = '该功能暂未接入';
 export const PENDING_OPERATION_CODE = 'BRIDGE_OPERATION_PENDING';
 export const INVALID_STREAM_ID_MESSAGE = '流式请求 id 无效';
-/** Stream ids are "{ms}-{base36}": far shorter than this. */
-export const MAX_STREAM_ID_LENGTH = 200;
 
 export interface HandlerCoverage {
   /** Operations with neither a handler nor a place on the pending list. */
@@ -76,21 +79,14 @@ export interface HandlerCoverage {
 export function checkHandlerCoverage(
   handlers: BridgeHandlers,
   pending: readonly HandledOperationName[] = PENDING_OPERATIONS,
+  controllerHandlers: ControllerBridgeHandlers = {},
 ): HandlerCoverage {
-  const has = (name: HandledOperationName) => typeof handlers[name] === 'function';
+  const has = (name: HandledOperationName) =>
+    typeof handlers[name] === 'function' || typeof controllerHandlers[name] === 'function';
   return {
     missing: HANDLED_OPERATION_NAMES.filter((name) => !has(name) && !pending.includes(name)),
     stale: pending.filter((name) => has(name)),
   };
-}
-
-function normalizeStreamId(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 && value.length <= MAX_STREAM_ID_LENGTH ? value : null;
-}
-
-function streamIdOf(request: unknown): string | null {
-  if (request === null || typeof request !== 'object') return null;
-  return normalizeStreamId((request as { id?: unknown }).id);
 }
 
 function replyFailure(error: unknown): BridgeReply {
@@ -105,7 +101,8 @@ function replyFailure(error: unknown): BridgeReply {
  */
 export function registerMainWindowBridge(deps: MainWindowBridgeDeps): MainWindowBridgeRegistration {
   const pendingList = deps.pending ?? PENDING_OPERATIONS;
-  const coverage = checkHandlerCoverage(deps.handlers, pendingList);
+  const controllerHandlers = deps.controllerHandlers ?? {};
+  const coverage = checkHandlerCoverage(deps.handlers, pendingList, controllerHandlers);
   if (coverage.missing.length > 0) {
     throw new Error(`bridge operations without a handler: ${coverage.missing.join(', ')}`);
   }
@@ -113,8 +110,12 @@ export function registerMainWindowBridge(deps: MainWindowBridgeDeps): MainWindow
     throw new Error(`bridge operations listed as pending but handled: ${coverage.stale.join(', ')}`);
   }
 
+  const doubled = HANDLED_OPERATION_NAMES.filter((name) => deps.handlers[name] && controllerHandlers[name]);
+  if (doubled.length > 0) throw new Error(`bridge operations with two handlers: ${doubled.join(', ')}`);
+  const unbound = HANDLED_OPERATION_NAMES.filter((name) => controllerHandlers[name] && invokeSpec(name).check === 'requireTrustedRenderer');
+  if (unbound.length > 0) throw new Error(`controller handlers of operations without a controller check: ${unbound.join(', ')}`);
+
   const { ipcMain } = deps;
-  const rewrite = (request: unknown): unknown => (deps.rewriteRequest ? deps.rewriteRequest(request) : request);
   const registered: string[] = [];
   /**
    * Streams whose start is still being prepared: the page's abort can arrive before the
@@ -122,20 +123,25 @@ export function registerMainWindowBridge(deps: MainWindowBridgeDeps): MainWindow
    */
   const starting = new Map<string, { aborted: boolean }>();
 
-  const applyCheck = (check: CallerCheck, event: IpcMainEventBaseLike): void => {
-    if (check === 'requireBrowserWorkspace') requireBrowserWorkspace(event, deps);
-    else if (check === 'requirePluginPageController') requirePluginPageController(event, deps);
-    else requireTrustedRenderer(event, deps);
+  /** Runs the check; answers the controller that a controller check found, else null. */
+  const applyCheck = (check: CallerCheck, event: IpcMainEventBaseLike): unknown => {
+    if (check === 'requireBrowserWorkspace') return requireBrowserWorkspace(event, deps);
+    if (check === 'requirePluginPageController') return requirePluginPageController(event, deps);
+    requireTrustedRenderer(event, deps);
+    return null;
   };
 
   const builtIn: Record<Exclude<InvokeOperationName, HandledOperationName>, BridgeHandler> = {
-    apiRequest: async (request) => deps.backend.apiRequest(await rewrite(request)),
+    apiRequest: (request) => deps.backend.apiRequest(request),
   };
 
-  const handlerOf = (name: InvokeOperationName): BridgeHandler => {
-    if (name === 'apiRequest') return builtIn[name];
+  /** The operation's handler, given the checked call's controller (null behind the trusted-page check). */
+  const handlerOf = (name: InvokeOperationName): ((controller: unknown, args: unknown[]) => unknown) => {
+    if (name === 'apiRequest') return (_controller, args) => builtIn[name](...args);
+    const bound = controllerHandlers[name] as ControllerBridgeHandler<unknown> | undefined;
+    if (bound) return (controller, args) => bound(controller, ...args);
     const handler = deps.handlers[name];
-    if (handler) return handler;
+    if (handler) return (_controller, args) => handler(...args);
     return () => {
       throw shellError(PENDING_OPERATION_CODE, PENDING_OPERATION_MESSAGE);
     };
@@ -153,8 +159,8 @@ export function registerMainWindowBridge(deps: MainWindowBridgeDeps): MainWindow
       handle(invokeChannel(name), async (event, ...args) => {
         try {
           if (entry.evalRefusal !== undefined && !deps.isEvalMode()) throw shellError(undefined, entry.evalRefusal);
-          applyCheck(entry.check, event);
-          return { value: await handler(...args) };
+          const controller = applyCheck(entry.check, event);
+          return { value: await handler(controller, args) };
         } catch (error) {
           return replyFailure(error);
         }
@@ -168,7 +174,7 @@ export function registerMainWindowBridge(deps: MainWindowBridgeDeps): MainWindow
         // A refused start delivers nothing to the stream.
         return replyFailure(error);
       }
-      const id = streamIdOf(request);
+      const id = deps.backend.streamIdOf(request);
       if (id === null) return { error: INVALID_STREAM_ID_MESSAGE };
       const sender: WebContentsLike = event.sender;
       const channel = streamFrameChannel(id);
@@ -183,13 +189,12 @@ export function registerMainWindowBridge(deps: MainWindowBridgeDeps): MainWindow
       const start = { aborted: false };
       starting.set(id, start);
       try {
-        const rewritten = await rewrite(request);
-        // Disposed while the request was being prepared: the page no longer listens.
+        // One turn of the event loop's job queue first, as the start has always had: an
+        // abort that the page sent together with its start (a page that disposes at once)
+        // is seen before anything reaches the backend.
+        await Promise.resolve();
         if (start.aborted) return { value: false };
-        // The rewriting may change the request, never the stream it belongs to.
-        const payload =
-          rewritten !== null && typeof rewritten === 'object' ? { ...(rewritten as Record<string, unknown>), id } : { id };
-        return { value: deps.backend.streamStart(payload, deliver) !== false };
+        return { value: deps.backend.streamStart(request, deliver) !== false };
       } catch (error) {
         // The page does not wait for the start's answer: it learns of the failure as a frame.
         deliver({ type: 'error', error: errorMessage(error, BRIDGE_REQUEST_FAILED) });
@@ -202,19 +207,21 @@ export function registerMainWindowBridge(deps: MainWindowBridgeDeps): MainWindow
     const onAbort = (event: IpcMainEventBaseLike, id: unknown) => {
       // An abort from any other caller is ignored.
       if (!isMainWindowPage(event, deps.getMainWindow())) return;
-      const streamId = normalizeStreamId(id);
-      if (streamId === null) return;
-      const start = starting.get(streamId);
-      if (start) start.aborted = true;
+      if (typeof id === 'string') {
+        const start = starting.get(id);
+        if (start) start.aborted = true;
+      }
       try {
-        deps.backend.streamAbort(streamId);
+        deps.backend.streamAbort(id);
       } catch (error) {
         log.warn('流式请求中止失败:', error);
       }
     };
     ipcMain.on(STREAM_ABORT_CHANNEL, onAbort);
 
-    const pending = HANDLED_OPERATION_NAMES.filter((name) => typeof deps.handlers[name] !== 'function');
+    const pending = HANDLED_OPERATION_NAMES.filter(
+      (name) => typeof deps.handlers[name] !== 'function' && typeof controllerHandlers[name] !== 'function',
+    );
     if (pending.length > 0) log.info(`${pending.length} 个桥接操作尚未接入`);
 
     let active = true;

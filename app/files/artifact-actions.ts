@@ -1,8 +1,4 @@
-import type { ClipboardItemConstructorLike, ClipboardLike } from '../platform/ports/clipboard';
-import type { DialogsLike } from '../platform/ports/dialogs';
-import type { ImageCodecLike, NativeImageLike } from '../platform/ports/image-codec';
-import type { MenuFactoryLike } from '../platform/ports/menu';
-import type { ShellLike } from '../platform/ports/shell';
+import type { ClipboardItemConstructorLike, ClipboardLike, DialogsLike, ImageCodecLike, MenuFactoryLike, NativeImageLike, ShellLike } from '../platform/types';
 import { errorMessage } from '../support/errors';
 import { isPlainObject } from '../support/json-file';
 import { createLogger } from '../support/logger';

@@ -1,9 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { ClipboardItemConstructorLike, ClipboardLike } from '../platform/ports/clipboard';
-import type { ImageCodecLike, NativeImageLike } from '../platform/ports/image-codec';
-import type { MenuFactoryLike, MenuItemOptionsLike, MenuLike } from '../platform/ports/menu';
-import type { ShellLike } from '../platform/ports/shell';
+import type { ClipboardItemConstructorLike, ClipboardLike, ImageCodecLike, MenuFactoryLike, MenuItemOptionsLike, MenuLike, NativeImageLike, ShellLike } from '../platform/types';
 import { errorMessage } from '../support/errors';
 import { isPlainObject } from '../support/json-file';
 import { createLogger } from '../support/logger';

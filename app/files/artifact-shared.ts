@@ -1,13 +1,11 @@
 import { promises as fs } from 'node:fs';
-import type { ClipboardItemConstructorLike, ClipboardLike } from '../platform/ports/clipboard';
-import type { NativeImageLike } from '../platform/ports/image-codec';
+import type { ClipboardItemConstructorLike, ClipboardLike, NativeImageLike, WindowLike } from '../platform/types';
 import { PRIVATE_FILE_MODE } from '../support/atomic-file';
-import type { WindowLike } from '../platform/ports/window';
 
 /** The artifact path policy of the local-file roots: the admitted real path, or nothing. */
 export type ResolveArtifactPathLike = (path: string) => Promise<string | null | undefined> | string | null | undefined;
 
-export type { ApplicationInfoLike, ApplicationInfoSourceLike } from '../platform/ports/app-info';
+export type { ApplicationInfoLike, ApplicationInfoSourceLike } from '../platform/types';
 
 /** The main window, when there is a live one: context menus and dialogs belong to it. */
 export type MainWindowGetter = () => WindowLike | null | undefined;

@@ -1,9 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DialogsLike, OpenDialogOptionsLike, OpenDialogResultLike } from '../platform/ports/dialogs';
-import type { ShellLike } from '../platform/ports/shell';
-import type { WindowLike } from '../platform/ports/window';
+import type { DialogsLike, OpenDialogOptionsLike, OpenDialogResultLike, ShellLike, WindowLike } from '../platform/types';
 import { isPlainObject } from '../support/json-file';
 import type { ResolveArtifactActionPath } from './artifact-path-policy';
 import type { LocalFileRoots } from './local-file-roots';

@@ -82,7 +82,7 @@ export function isSkinAssetName(name: string): boolean {
 }
 
 /** Serves the copied background images from the `bg-images` directory of the user-data directory. */
-export function createSkinAssetProtocolHandler(options: { getUserDataDir(): string }): SchemeHandler {
+export function createSkinAssetProtocolHandler(options: { userDataDir: string }): SchemeHandler {
   return async (request) => {
     let name: string;
     try {
@@ -91,7 +91,7 @@ export function createSkinAssetProtocolHandler(options: { getUserDataDir(): stri
       return failedResponse();
     }
     if (!isSkinAssetName(name)) return accessDeniedResponse();
-    const dir = path.join(options.getUserDataDir(), BG_IMAGES_DIR_NAME);
+    const dir = path.join(options.userDataDir, BG_IMAGES_DIR_NAME);
     const file = path.resolve(dir, name);
     const extension = extensionOf(file);
     const realDir = realPathForExisting(dir);

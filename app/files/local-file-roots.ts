@@ -10,7 +10,7 @@ export const AUTHORIZED_LOCAL_ROOTS_FILE = 'authorized-local-roots.json';
 
 export interface LocalFileRootsOptions {
   /** The user-data directory, where the persisted roots file lives. */
-  getUserDataDir(): string;
+  userDataDir: string;
   /** The attachments root: authorised at every start, never written to the roots file. */
   attachmentsRoot: string;
   cwd?: () => string;
@@ -70,7 +70,7 @@ export function createLocalFileRoots(options: LocalFileRootsOptions): LocalFileR
     return realPathOrNull(absolute) ?? absolute;
   };
 
-  const rootsFile = () => path.join(options.getUserDataDir(), AUTHORIZED_LOCAL_ROOTS_FILE);
+  const rootsFile = () => path.join(options.userDataDir, AUTHORIZED_LOCAL_ROOTS_FILE);
 
   const attachmentsRootForms = (): Set<string> => {
     const absolute = path.resolve(cwd(), options.attachmentsRoot);

@@ -32,7 +32,8 @@ export interface LocalFilesDeps {
   shell: ShellLike;
   imageCodec: ImageCodecLike;
   getMainWindow(): WindowLike | null;
-  getUserDataDir(): string;
+  /** The user-data directory, fixed for the life of the process. */
+  userDataDir: string;
   /** Where the SSH key picker starts without a default path (the user's home). */
   homeDir?: string;
   cwd?: () => string;
@@ -76,7 +77,7 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
   const { DATA_ROOT, ATTACHMENTS_ROOT, ATTACHMENT_GRANT_SECRET } = deps.config;
   const cwd = deps.cwd ?? (() => process.cwd());
   const roots = createLocalFileRoots({
-    getUserDataDir: deps.getUserDataDir,
+    userDataDir: deps.userDataDir,
     attachmentsRoot: ATTACHMENTS_ROOT,
     cwd,
     ...(deps.logger ? { logger: deps.logger } : {}),
@@ -112,7 +113,7 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
     ...(deps.randomInt ? { randomInt: deps.randomInt } : {}),
   });
   const handleLocalFileRequest = createLocalFileProtocolHandler({ isInsideAuthorizedRoot: roots.isInsideAuthorizedRoot, cwd });
-  const handleSkinAssetRequest = createSkinAssetProtocolHandler({ getUserDataDir: deps.getUserDataDir });
+  const handleSkinAssetRequest = createSkinAssetProtocolHandler({ userDataDir: deps.userDataDir });
 
   return {
     roots,

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { DialogsLike, SaveDialogOptionsLike, SaveDialogResultLike } from '../platform/ports/dialogs';
+import type { DialogsLike, SaveDialogOptionsLike, SaveDialogResultLike } from '../platform/types';
 import { shellError } from '../support/errors';
 import { isPlainObject } from '../support/json-file';
 import { cutText, liveWindow, writeUserFile, type MainWindowGetter } from './artifact-shared';

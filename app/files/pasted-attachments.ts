@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import path from 'node:path';
-import type { ImageCodecLike } from '../platform/ports/image-codec';
+import type { ImageCodecLike } from '../platform/types';
 import { ensurePrivateDir, writeFileAtomic } from '../support/atomic-file';
 import { shellError } from '../support/errors';
 import { isPlainObject } from '../support/json-file';

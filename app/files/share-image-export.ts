@@ -1,6 +1,5 @@
 import path from 'node:path';
-import type { DialogsLike, SaveDialogOptionsLike } from '../platform/ports/dialogs';
-import type { ImageCodecLike, NativeImageLike } from '../platform/ports/image-codec';
+import type { DialogsLike, ImageCodecLike, NativeImageLike, SaveDialogOptionsLike } from '../platform/types';
 import { shellError } from '../support/errors';
 import { cutText, liveWindow, writeImageToClipboard, writeUserFile, type ClipboardAccess, type MainWindowGetter } from './artifact-shared';
 

@@ -1,9 +1,10 @@
-/** The plugin pages subsystem: its install function and what the shell and tests use of it. */
+/** The public entry of plugins: release verification, the resource scheme and the plugin pages. */
+export { installPlugins } from './install-plugins';
+export * from './plugin-resource-protocol';
 export {
   installPluginPages,
   answerHostCall,
   registerPluginPageHostCalls,
-  pluginPageDiagnostics,
   PLUGIN_PAGE_BRIDGE_HANDLERS,
   defaultBridgeScriptPath,
   type PluginPagesContext,

@@ -45,7 +45,7 @@ import {
   normalizePluginPageBounds,
   pluginPageViewOptions,
 } from './plugin-page-views';
-import { loadPluginRelease, type PluginRelease } from './plugin-release-loader';
+import type { PluginRelease } from './plugin-release-loader';
 import { PLUGIN_RESOURCE_SCHEME } from './plugin-resource-handler';
 import { registerPluginResourceProtocol } from './plugin-resource-protocol';
 
@@ -90,7 +90,8 @@ export interface PluginPageControllerOptions {
   sendEvent?: (event: string, payload: unknown) => boolean;
   isDev?: boolean;
   settings?: Partial<Record<keyof PluginPageControllerSettings, unknown>>;
-  loadRelease?: (request: PluginReleaseRequest) => Promise<PluginRelease>;
+  /** Verifies the page's release (the shell's release loader). */
+  loadRelease: (request: PluginReleaseRequest) => Promise<PluginRelease>;
   registerResourceProtocol?: (pageSession: SessionLike, release: PluginRelease) => () => void;
   logger?: Logger;
   now?: () => number;
@@ -183,6 +184,7 @@ export class PluginPageController {
     if (typeof options.createPageSession !== 'function') throw controllerError('Plugin 页面 Session 工厂不可用');
     if (typeof options.getParentWindow !== 'function') throw controllerError('Plugin 页面主窗口不可用');
     if (typeof options.backendRequest !== 'function') throw controllerError('Plugin 页面后端通道不可用');
+    if (typeof options.loadRelease !== 'function') throw controllerError('Plugin 页面发布校验不可用');
     this.options = options;
     this.settings = normalizeControllerSettings(options.settings);
     this.logger = options.logger ?? createLogger('plugin-page');
@@ -411,8 +413,7 @@ export class PluginPageController {
         resourceRoot: open.page.entry.split('/')[0] ?? '',
       },
     };
-    if (this.options.loadRelease) return this.options.loadRelease(request);
-    return loadPluginRelease(request.releasesRoot, request.releaseId, request.contentDigest, request.treeDigest, request.identity);
+    return this.options.loadRelease(request);
   }
 
   // --- revoking ----------------------------------------------------------------------

@@ -7,7 +7,7 @@ import type {
   SubsystemContext,
   SubsystemContribution,
   WindowController,
-} from '../subsystem/contract';
+} from '../subsystem';
 import { errorMessage } from '../support/errors';
 import { PLUGIN_PAGE_HOST_CALL_CHANNEL } from './plugin-page-channels';
 import { PluginPageController } from './plugin-page-controller';
@@ -138,6 +138,7 @@ export function installPluginPages(context: PluginPagesContext, options: PluginP
     slot: 'pluginPages',
     create: (windowContext) => {
       const localFiles = context.service('localFiles');
+      const releases = context.service('pluginReleases');
       return new PluginPageController({
         createView: (viewOptions) => platform.createWebContentsView(viewOptions),
         // A name without "persist:": the partition lives in memory only.
@@ -154,12 +155,20 @@ export function installPluginPages(context: PluginPagesContext, options: PluginP
         }),
         sendEvent: (event, payload) => windowContext.sendEvent(event as Parameters<typeof windowContext.sendEvent>[0], payload),
         isDev: config.isDev,
+        loadRelease: (request) =>
+          releases.loadPluginRelease({
+            releasesRoot: request.releasesRoot,
+            releaseId: request.releaseId,
+            expectedContentDigest: request.contentDigest,
+            expectedTreeDigest: request.treeDigest,
+            expectedIdentity: request.identity,
+          }),
         logger,
       });
     },
     handlers: PLUGIN_PAGE_BRIDGE_HANDLERS,
   };
-  return { name: 'plugins', controller };
+  return { name: 'plugin-pages', controller };
 }
 
 /** The evaluation hook's view of the pages of the current window. */

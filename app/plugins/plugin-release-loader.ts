@@ -20,7 +20,6 @@ import type { PlannedFile, RereadAsset, VerifyTaskResult } from './plugin-releas
 import {
   VerifyWorkerLost,
   createInThreadExecutor,
-  sharedVerifyWorkerPool,
   type VerifyExecutor,
 } from './plugin-release-worker-pool';
 
@@ -261,35 +260,46 @@ async function collectWith(executor: VerifyExecutor, releaseDir: string, resourc
   return { files, digestOrder: walked.digestOrder };
 }
 
+/** What a page session brings to have its release verified; every value is checked here. */
+export interface LoadPluginReleaseOptions {
+  releasesRoot: unknown;
+  releaseId: unknown;
+  expectedContentDigest: unknown;
+  /** Defaults to the content digest. */
+  expectedTreeDigest?: unknown;
+  expectedIdentity?: unknown;
+}
+
 export interface PluginReleaseLoader {
-  loadPluginRelease(
-    releasesRoot: unknown,
-    releaseId: unknown,
-    expectedContentDigest: unknown,
-    expectedTreeDigest?: unknown,
-    expectedIdentity?: unknown,
-  ): Promise<PluginRelease>;
+  /**
+   * Verifies a release directory against the digests and identity of a page session and
+   * returns the immutable record of its servable UI files. Every call reads the whole
+   * release again; nothing is remembered.
+   */
+  loadPluginRelease(options: LoadPluginReleaseOptions): Promise<PluginRelease>;
+  /** The release files of a release directory (given as its real path), in walk order. */
   collectReleaseFiles(releaseDir: string, resourceRoot: string): Promise<ReleaseFile[]>;
 }
 
 /**
- * Verification with the given executor of its file work: the process-wide worker pool in
- * the shell, the event thread where tests ask for it.
+ * Verification with the given executor of its file work: the shell's worker pool, or the
+ * event thread where tests ask for it.
  */
-export function createPluginReleaseLoader(deps: { executor?: VerifyExecutor } = {}): PluginReleaseLoader {
-  const executor = () => deps.executor ?? sharedVerifyWorkerPool();
+export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): PluginReleaseLoader {
+  const executor = () => deps.executor;
 
   async function collectReleaseFiles(releaseDir: string, resourceRoot: string): Promise<ReleaseFile[]> {
     return (await collect(executor(), releaseDir, resourceRoot)).files;
   }
 
-  async function loadPluginRelease(
-    releasesRoot: unknown,
-    releaseIdInput: unknown,
-    expectedContentDigestInput: unknown,
-    expectedTreeDigestInput?: unknown,
-    expectedIdentityInput?: unknown,
-  ): Promise<PluginRelease> {
+  async function loadPluginRelease(options: LoadPluginReleaseOptions): Promise<PluginRelease> {
+    const {
+      releasesRoot,
+      releaseId: releaseIdInput,
+      expectedContentDigest: expectedContentDigestInput,
+      expectedTreeDigest: expectedTreeDigestInput,
+      expectedIdentity: expectedIdentityInput,
+    } = options;
     const run = executor();
     // What the page session brings.
     const releaseId = validateReleaseId(releaseIdInput);
@@ -463,31 +473,4 @@ function checkIndexEntry(
     return releaseError(RELEASE_FAILURES.assetIndexDigestMismatch, { path: assetPath });
   }
   return null;
-}
-
-let defaultLoader: PluginReleaseLoader | undefined;
-
-function loader(): PluginReleaseLoader {
-  defaultLoader ??= createPluginReleaseLoader();
-  return defaultLoader;
-}
-
-/**
- * Verifies a release directory against the digests and identity of a page session and
- * returns the immutable record of its servable UI files. Every call reads the whole
- * release again; nothing is remembered.
- */
-export function loadPluginRelease(
-  releasesRoot: unknown,
-  releaseId: unknown,
-  expectedContentDigest: unknown,
-  expectedTreeDigest?: unknown,
-  expectedIdentity?: unknown,
-): Promise<PluginRelease> {
-  return loader().loadPluginRelease(releasesRoot, releaseId, expectedContentDigest, expectedTreeDigest, expectedIdentity);
-}
-
-/** The release files of a release directory (given as its real path), in walk order. */
-export function collectReleaseFiles(releaseDir: string, resourceRoot: string): Promise<ReleaseFile[]> {
-  return loader().collectReleaseFiles(releaseDir, resourceRoot);
 }

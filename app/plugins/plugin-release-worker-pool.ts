@@ -305,11 +305,3 @@ export function createVerifyWorkerPool(options: VerifyWorkerPoolOptions = {}): V
     },
   };
 }
-
-let sharedPool: VerifyWorkerPool | undefined;
-
-/** The process-wide verification pool, created on first use. */
-export function sharedVerifyWorkerPool(): VerifyWorkerPool {
-  sharedPool ??= createVerifyWorkerPool();
-  return sharedPool;
-}

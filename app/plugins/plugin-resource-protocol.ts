@@ -34,10 +34,9 @@ export {
 } from './plugin-release-rules';
 export { readRegularFileBounded, type BoundedReadOptions, type BoundedReadResult } from './plugin-release-bounded-read';
 export {
-  collectReleaseFiles,
   createPluginReleaseLoader,
-  loadPluginRelease,
   readReleaseManifest,
+  type LoadPluginReleaseOptions,
   type PluginRelease,
   type PluginReleaseAsset,
   type PluginReleaseIdentity,
@@ -46,7 +45,6 @@ export {
 export {
   createInThreadExecutor,
   createVerifyWorkerPool,
-  sharedVerifyWorkerPool,
   type VerifyExecutor,
   type VerifyWorkerPool,
 } from './plugin-release-worker-pool';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { SecureStringFacility } from '../platform/ports/secure-storage';
+import type { SecureStringFacility } from '../platform/types';
 import { flushDirectory, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { ShellError } from '../support/errors';
 import { isPlainObject } from '../support/json-file';

@@ -1,3 +1,4 @@
+import type { NativeMethod } from '../subsystem';
 import { shellError } from '../support/errors';
 import { isPlainObject } from '../support/json-file';
 import type { EncryptedMapStore } from './encrypted-map-store';
@@ -41,10 +42,15 @@ export interface NativeServiceStores {
   pluginMcpSecrets(): PluginMcpSecretStore;
 }
 
+export type { NativeMethod };
+
 export interface NativeServicesDeps {
-  stores: NativeServiceStores;
+  /** The secure stores whose methods are answered here (omitted: only `methods` are). */
+  stores?: NativeServiceStores;
   /** The managed model gateway once it has been created, else null. */
   getManagedModelGateway?: () => ManagedDeviceService | null | undefined;
+  /** Further methods, keyed by name, contributed by the shell's subsystems. */
+  methods?: Readonly<Record<string, NativeMethod>>;
   now?: () => number;
 }
 
@@ -53,7 +59,26 @@ export interface NativeServices {
   handleBackendNativeRequest(method: unknown, payload: unknown): Promise<unknown>;
 }
 
-type Handler = (params: Record<string, unknown>) => Promise<unknown>;
+export const MANAGED_MODEL_GATEWAY_UNAVAILABLE_CODE = 'MANAGED_MODEL_GATEWAY_UNAVAILABLE';
+export const MANAGED_MODEL_GATEWAY_UNAVAILABLE_MESSAGE = '托管模型本机通道未启动';
+
+/**
+ * The three managed-device methods over the gateway that `getGateway` returns; while it
+ * returns nothing they answer "MANAGED_MODEL_GATEWAY_UNAVAILABLE".
+ */
+export function managedDeviceNativeMethods(getGateway: () => ManagedDeviceService | null | undefined): Record<string, NativeMethod> {
+  const gateway = (): ManagedDeviceService => {
+    const current = getGateway();
+    if (!current) throw shellError(MANAGED_MODEL_GATEWAY_UNAVAILABLE_CODE, MANAGED_MODEL_GATEWAY_UNAVAILABLE_MESSAGE);
+    return current;
+  };
+  return {
+    'managed-device/identity': async () => gateway().publicIdentity(),
+    'managed-device/bind': async (params) => gateway().bindDevice(params.deviceId),
+    'managed-device/sign-control': async (params) =>
+      gateway().signControl({ path: params.path, body: params.body, sessionId: params.sessionId, deviceId: params.deviceId }),
+  };
+}
 
 /** A stored secret or password: a plain-string entry is the value itself. */
 function readField(entry: unknown, field: 'secret' | 'password'): string | null {
@@ -65,19 +90,12 @@ function readField(entry: unknown, field: 'secret' | 'password'): string | null 
   return null;
 }
 
-export function createNativeServices(deps: NativeServicesDeps): NativeServices {
-  const { stores } = deps;
-  const now = deps.now ?? Date.now;
+/** The secure stores' methods: every identifier and payload is checked before a store is touched. */
+export function createSecureNativeMethods(stores: NativeServiceStores, now: () => number = Date.now): Record<string, NativeMethod> {
   const savedAt = () => new Date(now()).toISOString();
   const ok = { ok: true } as const;
 
-  const gateway = (): ManagedDeviceService => {
-    const current = deps.getManagedModelGateway?.();
-    if (!current) throw shellError('MANAGED_MODEL_GATEWAY_UNAVAILABLE', '托管模型本机通道未启动');
-    return current;
-  };
-
-  const handlers = new Map<string, Handler>([
+  const methods = new Map<string, NativeMethod>([
     ['plugin-mcp-secrets/get', (params) => stores.pluginMcpSecrets().get(params)],
 
     [
@@ -102,14 +120,6 @@ export function createNativeServices(deps: NativeServicesDeps): NativeServices {
         await stores.teamTokens().delete(assertTeamServerId(params.serverId));
         return ok;
       },
-    ],
-
-    ['managed-device/identity', async () => gateway().publicIdentity()],
-    ['managed-device/bind', async (params) => gateway().bindDevice(params.deviceId)],
-    [
-      'managed-device/sign-control',
-      async (params) =>
-        gateway().signControl({ path: params.path, body: params.body, sessionId: params.sessionId, deviceId: params.deviceId }),
     ],
 
     [
@@ -236,9 +246,25 @@ export function createNativeServices(deps: NativeServicesDeps): NativeServices {
     ],
   ]);
 
+  return Object.fromEntries(methods);
+}
+
+/**
+ * The dispatcher of the backend's native requests. The managed-device methods answer
+ * "MANAGED_MODEL_GATEWAY_UNAVAILABLE" unless a gateway or a contributed method serves them.
+ */
+export function createNativeServices(deps: NativeServicesDeps): NativeServices {
+  // A Map, not an object lookup: "constructor" or "toString" must not find anything.
+  const handlers = new Map<string, NativeMethod>(
+    Object.entries({
+      ...managedDeviceNativeMethods(() => deps.getManagedModelGateway?.()),
+      ...(deps.stores ? createSecureNativeMethods(deps.stores, deps.now) : {}),
+      ...deps.methods,
+    }),
+  );
+
   return Object.freeze({
     async handleBackendNativeRequest(method: unknown, payload: unknown): Promise<unknown> {
-      // A Map, not an object lookup: "constructor" or "toString" must not find anything.
       const handler = typeof method === 'string' ? handlers.get(method) : undefined;
       if (!handler) {
         const name = typeof method === 'string' ? method : method === undefined || method === null ? '' : String(method);

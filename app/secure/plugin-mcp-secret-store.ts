@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { SecureStringFacility } from '../platform/ports/secure-storage';
+import type { SecureStringFacility } from '../platform/types';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { shellError } from '../support/errors';
 import { isPlainObject } from '../support/json-file';

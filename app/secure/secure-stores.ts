@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { SecureStringFacility } from '../platform/ports/secure-storage';
+import type { SecureStringFacility } from '../platform/types';
 import { createEncryptedMapStore, type EncryptedMapStore } from './encrypted-map-store';
 import { createPluginMcpSecretStore, PLUGIN_MCP_SECRETS_FILE_NAME, type PluginMcpSecretStore } from './plugin-mcp-secret-store';
 
@@ -27,8 +27,8 @@ export interface SecureStores {
 }
 
 export interface SecureStoresDeps {
-  /** The user-data directory; a function is read at each store's first use (it is fixed before then). */
-  userDataDir: string | (() => string);
+  /** The user-data directory, fixed for the life of the process. */
+  userDataDir: string;
   secureStorage: SecureStringFacility;
   osPlatform?: NodeJS.Platform;
   now?: () => number;
@@ -40,7 +40,7 @@ export interface SecureStoresDeps {
  * each other's updates, so every caller must get its stores from the one instance of this.
  */
 export function createSecureStores(deps: SecureStoresDeps): SecureStores {
-  const userDataDir = typeof deps.userDataDir === 'function' ? deps.userDataDir : () => deps.userDataDir as string;
+  const { userDataDir } = deps;
   const mapStores = new Map<string, EncryptedMapStore>();
   let pluginStore: PluginMcpSecretStore | null = null;
 
@@ -48,7 +48,7 @@ export function createSecureStores(deps: SecureStoresDeps): SecureStores {
     if (typeof fileName !== 'string' || !fileName || fileName === '.' || fileName === '..' || path.basename(fileName) !== fileName || /[\\/]/.test(fileName)) {
       throw new TypeError(`secure store file name is invalid: ${String(fileName)}`);
     }
-    const filePath = path.resolve(userDataDir(), fileName);
+    const filePath = path.resolve(userDataDir, fileName);
     let store = mapStores.get(filePath);
     if (!store) {
       store = createEncryptedMapStore({ filePath, secureStorage: deps.secureStorage });
@@ -68,7 +68,7 @@ export function createSecureStores(deps: SecureStoresDeps): SecureStores {
     chatGptTunnelSecrets: () => mapStore(CHATGPT_TUNNEL_SECRETS_FILE_NAME),
     pluginMcpSecrets: () => {
       pluginStore ??= createPluginMcpSecretStore({
-        filePath: path.resolve(userDataDir(), PLUGIN_MCP_SECRETS_FILE_NAME),
+        filePath: path.resolve(userDataDir, PLUGIN_MCP_SECRETS_FILE_NAME),
         secureStorage: deps.secureStorage,
         ...(deps.osPlatform ? { osPlatform: deps.osPlatform } : {}),
         ...(deps.now ? { now: deps.now } : {}),

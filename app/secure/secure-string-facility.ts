@@ -1,4 +1,4 @@
-import type { SafeStorageLike, SecureStringFacility } from '../platform/ports/secure-storage';
+import type { SafeStorageLike, SecureStringFacility } from '../platform/types';
 import { createLogger, type Logger } from '../support/logger';
 
 export interface SecureStringFacilityOptions {

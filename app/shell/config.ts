@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
-import type { ShellConfig } from '../subsystem/shell-config';
+import type { ShellConfig } from '../subsystem';
 
 export type { ShellConfig };
 

@@ -1,3 +1,4 @@
+import type { BridgeHandlers, SubsystemContext, SubsystemContribution } from '../subsystem';
 import { shellError } from '../support/errors';
 
 /** The diagnostic operations that evaluation runs may call, each with its refusal outside evaluation mode. */
@@ -113,5 +114,27 @@ export function createEvalHandlers(deps: EvalHooksDeps): EvalHandlers {
       defer(() => deps.quitApplication(EVAL_QUIT_REASON));
       return { quitting: true };
     },
+  };
+}
+
+/** The evaluation operations; each refuses outside evaluation mode. */
+export function installEvalHooks(context: SubsystemContext): SubsystemContribution {
+  const handlers = createEvalHandlers({
+    evalMode: context.config.EVAL_MODE,
+    backend: context.backend,
+    clipboard: context.platform.clipboard,
+    getMainWindow: context.getMainWindow,
+    getPluginPageDiagnostics: () => context.getController('pluginPages')?.diagnostics?.() ?? null,
+    quitApplication: (reason) => context.quitApplication(reason),
+  });
+  return {
+    name: 'eval-hooks',
+    bridgeHandlers: {
+      evalRestartBackend: handlers.evalRestartBackend,
+      evalProcessSnapshot: handlers.evalProcessSnapshot,
+      evalReadClipboardText: handlers.evalReadClipboardText,
+      evalPluginPageDiagnostics: handlers.evalPluginPageDiagnostics,
+      evalQuitApplication: handlers.evalQuitApplication,
+    } satisfies BridgeHandlers,
   };
 }

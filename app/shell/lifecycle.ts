@@ -1,24 +1,21 @@
+import type { BackendState } from '../backend';
 import type { AppLike, DialogsLike, WindowLike } from '../platform/types';
+import type { ReadyStepContribution, ShutdownParticipant, UpdateHooks } from '../subsystem';
 import { errorMessage } from '../support/errors';
 import type { Logger } from '../support/logger';
+import { planReadySteps, type ReadyPlan, type ReadyPlanEntry } from './ready-plan';
 import type { ShellState } from './shell-state';
-
-/** One step of the ready sequence; each waits for the previous one. */
-export interface ReadyStep {
-  readonly name: string;
-  run(): unknown;
-}
-
-export type BackendStateName = 'stopped' | 'starting' | 'ready' | 'failed' | 'stopping';
+import { createShutdownRegistry } from './shutdown-registry';
 
 /** What the lifecycle needs of the backend supervisor. */
 export interface LifecycleBackend {
   startBackend(): Promise<unknown>;
-  stopBackendGracefully(): Promise<unknown>;
   forceStopBackend(): void;
-  getBackendState(): BackendStateName;
+  getBackendState(): BackendState;
   /** Sets the state to "stopped" after a failed start (the page is told nothing). */
   markBackendStopped(): void;
+  /** The development source watcher: stopped as soon as a quit begins. */
+  stopBackendSourceWatcher(): void;
 }
 
 export interface LifecycleDeps {
@@ -31,16 +28,10 @@ export interface LifecycleDeps {
   /** Packaged builds refuse to open a window without the renderer's entry page. */
   checkRendererEntry(): void | Promise<void>;
   createMainWindow(): unknown;
-  /** Ready steps before the start loop, in order (brand, identity and menu, roots, schemes, ...). */
-  beforeWindowSteps: ReadyStep[];
-  /** Ready steps after the start loop, in order (the development source watcher). */
-  afterWindowSteps: ReadyStep[];
-  stopSourceWatcher(): void;
-  /** Quit-time stops of subsystems that may not exist yet: absent ones are skipped. */
-  stopTunnel?: () => Promise<unknown>;
-  closeGateway?: () => Promise<unknown>;
-  killTunnelProcessTreeSync?: () => void;
-  destroyUpdateController?: () => void;
+  /** Every subsystem's ready steps; they run in READY_ORDER, the start loop in its place. */
+  readySteps: readonly ReadyStepContribution[];
+  /** Every subsystem's shutdown participants. */
+  shutdown: readonly ShutdownParticipant[];
   recordEvalLifecycle?: (event: string, details: Record<string, unknown>) => void;
   onProcessExit(listener: () => void): void;
   /** Observes each named step as it runs (tests assert the order). */
@@ -53,10 +44,9 @@ export interface Lifecycle {
   setExitCode(code: number): void;
   minimizeMainWindow(window?: WindowLike | null): void;
   startApplicationWindow(): Promise<void>;
-  updateHooks: {
-    prepareToInstall(): Promise<void>;
-    recoverFromFailedInstall(): Promise<void>;
-  };
+  updateHooks: UpdateHooks;
+  /** The ready steps in their places, empty places included. */
+  readonly readyPlan: ReadyPlan;
   /** Resolves when the ready sequence has run to its end. */
   readonly ready: Promise<void>;
 }
@@ -141,22 +131,8 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
     }
   };
 
-  const runQuitStops = async () => {
-    const stops: Array<[string, (() => Promise<unknown>) | undefined]> = [
-      ['stop-tunnel', deps.stopTunnel],
-      ['stop-backend', () => backend.stopBackendGracefully()],
-      ['close-gateway', deps.closeGateway],
-    ];
-    for (const [name, stop] of stops) {
-      if (!stop) continue;
-      step(name);
-      try {
-        await stop();
-      } catch (error) {
-        logger.warn(`退出时 ${name} 失败:`, errorMessage(error));
-      }
-    }
-  };
+  const shutdown = createShutdownRegistry(deps.shutdown, { logger, onStop: step });
+  let quitStops: Promise<void> | null = null;
 
   // Flags are set synchronously, before any wait: a listener that set them after an
   // await would be read too late by the handlers that run in between.
@@ -166,7 +142,7 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
       deps.recordEvalLifecycle?.('before-quit', { reason: state.evalQuitReason ?? 'external-before-quit' }),
     );
     state.isQuitting = true;
-    ignoreFailure(() => deps.stopSourceWatcher());
+    ignoreFailure(() => backend.stopBackendSourceWatcher());
     if (state.allowFinalQuit) {
       // A plain quit always ends with 0: a failure verdict needs the explicit exit.
       if (exitCode !== 0) {
@@ -176,28 +152,29 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
       return;
     }
     event.preventDefault();
-    void runQuitStops().then(() => {
-      state.allowFinalQuit = true;
-      app.quit();
-    });
+    // A second quit request (a signal to the whole process group, a second click) while
+    // the stops run joins them instead of stopping everything a second time.
+    if (quitStops) return;
+    quitStops = shutdown
+      .stopAll()
+      .catch((error: unknown) => logger.error('退出步骤失败:', errorMessage(error)))
+      .finally(() => {
+        state.allowFinalQuit = true;
+        app.quit();
+      });
   });
 
   app.on('window-all-closed', () => {
     if (deps.osPlatform !== 'darwin') app.quit();
   });
 
-  deps.onProcessExit(() => {
-    ignoreFailure(() => backend.forceStopBackend());
-    ignoreFailure(() => deps.stopSourceWatcher());
-    ignoreFailure(() => deps.killTunnelProcessTreeSync?.());
-    ignoreFailure(() => deps.destroyUpdateController?.());
-  });
+  // The hooks may fire more than once (an exit event and a signal); each stop runs once.
+  deps.onProcessExit(() => shutdown.stopAllSync());
 
-  const updateHooks = {
+  const updateHooks: UpdateHooks = {
     async prepareToInstall() {
       state.isQuitting = true;
-      if (deps.stopTunnel) await deps.stopTunnel();
-      await backend.stopBackendGracefully();
+      await shutdown.stopBeforeInstall();
       state.allowFinalQuit = true;
     },
     async recoverFromFailedInstall() {
@@ -208,19 +185,22 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
     },
   };
 
+  const readyPlan = planReadySteps(deps.readySteps);
+  const runPlace = async (entry: ReadyPlanEntry) => {
+    if (entry.steps.length === 0) return;
+    step(entry.place);
+    for (const readyStep of entry.steps) await readyStep.run();
+  };
+
   let ready: Promise<void> = Promise.resolve();
   if (options.hasInstanceLock) {
     app.on('second-instance', () => bringToFront(state.mainWindow));
     ready = app.whenReady().then(async () => {
-      for (const readyStep of deps.beforeWindowSteps) {
-        step(readyStep.name);
-        await readyStep.run();
-      }
+      for (const entry of readyPlan.beforeStartLoop) await runPlace(entry);
       await startApplicationWindow();
-      for (const readyStep of deps.afterWindowSteps) {
+      for (const entry of readyPlan.afterStartLoop) {
         if (state.isQuitting) break;
-        step(readyStep.name);
-        await readyStep.run();
+        await runPlace(entry);
       }
       // Registered only now, so that dock clicks during start-up do nothing.
       app.on('activate', () => {
@@ -239,5 +219,5 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
     exitCode = code;
   };
 
-  return { quitApplication, setExitCode, minimizeMainWindow, startApplicationWindow, updateHooks, ready };
+  return { quitApplication, setExitCode, minimizeMainWindow, startApplicationWindow, updateHooks, readyPlan, ready };
 }

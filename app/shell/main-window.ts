@@ -5,6 +5,8 @@ import type {
   ScreenLike,
   SizeLike,
 } from '../platform/types';
+import type { BridgeEventName } from '../bridge';
+import type { WindowController, WindowControllerContext } from '../subsystem';
 import { errorMessage } from '../support/errors';
 import { createLogger, type Logger } from '../support/logger';
 import type { ShellConfig } from './config';
@@ -110,22 +112,13 @@ export function lockPageZoom(window: BrowserWindowLike): void {
 }
 
 /** The browser workspace controller of a window, as far as the window's life concerns it. */
-export interface WindowBrowserWorkspace {
-  destroy(): unknown;
-}
+export type WindowBrowserWorkspace = WindowController;
 
 /** The plugin page controller of a window, as far as the window's life concerns it. */
-export interface WindowPluginPageController {
-  closeAll(options: { reason: string }): unknown;
-  destroy(): unknown;
-}
+export type WindowPluginPageController = WindowController;
 
-/** What a controller is created with, besides what the composition root already holds. */
-export interface MainWindowControllerContext {
-  getMainWindow(): BrowserWindowLike | null;
-  /** Delivers a named event with its payload to the main window's page; false without a live window. */
-  sendEvent(event: string, payload: unknown): boolean;
-}
+/** What a controller is created with: its window, and how to reach the current main window's page. */
+export type MainWindowControllerContext = WindowControllerContext;
 
 /** Where one of the window's controllers lives (the shell state), and how a new one is made. */
 export interface ControllerSlot<C> {
@@ -145,15 +138,15 @@ export interface MainWindowDeps {
   getMainWindow(): BrowserWindowLike | null;
   setMainWindow(window: BrowserWindowLike | null): void;
   /** The bridge's event sender for the current main window (named event → page). */
-  sendEvent(event: string, payload: unknown): boolean;
+  sendEvent(event: BridgeEventName, payload: unknown): boolean;
   /** Opens an http(s) address in the user's default browser. */
   openExternal(url: string): unknown;
   /** The close button while the shell is not quitting. */
   handleMainWindowCloseRequest(window: BrowserWindowLike): unknown;
   /** Given once the browser workspace exists (step 2 of the window's creation). */
-  browserWorkspace?: ControllerSlot<WindowBrowserWorkspace>;
+  browserWorkspace?: ControllerSlot<WindowBrowserWorkspace> | undefined;
   /** Given once the plugin page controller exists (step 3 of the window's creation). */
-  pluginPages?: ControllerSlot<WindowPluginPageController>;
+  pluginPages?: ControllerSlot<WindowPluginPageController> | undefined;
   /** The smoke check of the renderer's start-up; attached when `SMOKE_TEST` is set. */
   attachSmokeTest?: (window: BrowserWindowLike) => void;
   logger?: Logger;
@@ -179,17 +172,16 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     }
   };
 
-  const context: MainWindowControllerContext = {
-    getMainWindow: () => deps.getMainWindow(),
-    sendEvent: (event, payload) => deps.sendEvent(event, payload),
-  };
-
   /**
    * Replaces a slot's controller: the previous one is destroyed first, without waiting.
    * A controller that cannot be made leaves its slot empty: the window still opens, and
    * the operations that need the controller answer that it is not ready.
    */
-  const replaceController = <C extends { destroy(): unknown }>(slot: ControllerSlot<C> | undefined, what: string): C | null => {
+  const replaceController = <C extends WindowController>(
+    slot: ControllerSlot<C> | undefined,
+    what: string,
+    context: MainWindowControllerContext,
+  ): C | null => {
     if (!slot) return null;
     const previous = slot.get();
     if (previous) {
@@ -222,15 +214,20 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     deps.setMainWindow(window);
     const contents = window.webContents;
 
-    let workspace = replaceController(deps.browserWorkspace, '浏览器工作区');
-    let pluginPages = replaceController(deps.pluginPages, 'Plugin 页面控制器');
+    const context: MainWindowControllerContext = {
+      window,
+      getMainWindow: () => deps.getMainWindow(),
+      sendEvent: (event, payload) => deps.sendEvent(event, payload),
+    };
+    let workspace = replaceController(deps.browserWorkspace, '浏览器工作区', context);
+    let pluginPages = replaceController(deps.pluginPages, 'Plugin 页面控制器', context);
     const isCurrent = () => deps.getMainWindow() === window;
 
     const navigationContext = () => ({ currentUrl: contents.getURL(), isDev: config.isDev, devUrl: config.DEV_URL });
     const closePluginPages = (reason: string) => {
       if (!pluginPages || !isCurrent() || deps.pluginPages?.get() !== pluginPages) return;
       const controller = pluginPages;
-      ignoreFailure('关闭 Plugin 页面', () => controller.closeAll({ reason }));
+      ignoreFailure('关闭 Plugin 页面', () => controller.closeAll?.({ reason }));
     };
     contents.on('did-start-navigation', (details) => {
       if (!details.isMainFrame || details.isSameDocument) return;

@@ -1,4 +1,5 @@
 import type { BrowserWindowLike } from '../platform/types';
+import type { ControllerSlotName, WindowController } from '../subsystem';
 import { APP_DISPLAY_NAME } from './config';
 
 /**
@@ -7,11 +8,8 @@ import { APP_DISPLAY_NAME } from './config';
  */
 export interface ShellState {
   mainWindow: BrowserWindowLike | null;
-  /** Controllers of the current main window; destroyed with it. */
-  browserWorkspace: unknown;
-  pluginPageController: unknown;
-  managedModelGateway: unknown;
-  appUpdateController: unknown;
+  /** Controllers of the current main window, by slot; destroyed with it. */
+  controllers: Record<ControllerSlotName, WindowController | null>;
   /** True once a quit has begun: suppresses the close prompt, backend restarts and source reloads. */
   isQuitting: boolean;
   /** True once the quit sequence has finished; while false, every quit request is intercepted. */
@@ -25,10 +23,7 @@ export interface ShellState {
 export function createShellState(): ShellState {
   return {
     mainWindow: null,
-    browserWorkspace: null,
-    pluginPageController: null,
-    managedModelGateway: null,
-    appUpdateController: null,
+    controllers: { browserWorkspace: null, pluginPages: null },
     isQuitting: false,
     allowFinalQuit: false,
     evalQuitReason: null,

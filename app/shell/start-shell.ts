@@ -2,33 +2,25 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createBackendHost, createPageRequestHandlers, type BackendHost } from '../backend';
-import { createMainWindowEventSender } from '../bridge/main-window-events';
-import { registerMainWindowBridge } from '../bridge/register-bridge';
-import { createArtifactActions } from '../files/artifact-actions';
-import { createLocalFiles, type LocalFiles } from '../files/local-files';
+import { createMainWindowEventSender, registerMainWindowBridge } from '../bridge';
+import type { LocalFiles } from '../files';
 import type { Platform } from '../platform/types';
-import { createPluginMcpSecretsBridgeHandlers } from '../secure/plugin-mcp-secret-store';
-import { createNativeServices } from '../secure/native-services';
-import { createSecureStores, type SecureStores } from '../secure/secure-stores';
-import { createSecureStringFacility } from '../secure/secure-string-facility';
+import { createNativeServices, type SecureStores } from '../secure';
+import type { BackendEnvironmentContribution, NativeMethod, SubsystemContribution, UpdateHooks } from '../subsystem';
 import { createLogger, type Logger } from '../support/logger';
 import { shellError } from '../support/errors';
-import { createUpdateFallbackHandlers } from '../updates/update-fallback';
-import { configureApplicationIdentity } from './application-identity';
-import { createApplicationMenu } from './application-menu';
-import { collectBridgeHandlers } from './bridge-handlers';
+import { backendContribution } from './backend-contribution';
+import { collectBridgeHandlers, collectControllers } from './bridge-handlers';
 import { APP_DISPLAY_NAME, computeShellConfig, type ShellConfig } from './config';
-import { createEvalHandlers, isEvalMode } from './eval-hooks';
+import { isEvalMode } from './eval-hooks';
 import { createEvalLifecycleRecorder } from './eval-lifecycle';
-import { installLifecycle, type Lifecycle, type ReadyStep } from './lifecycle';
-import { createMainWindow } from './main-window';
-import { createMainWindowClose } from './main-window-close';
+import { installMainWindow } from './install-main-window';
+import { installLifecycle, type Lifecycle } from './lifecycle';
 import { PRIVILEGED_SCHEMES } from './privileged-schemes';
 import { createRuntimeAppName } from './runtime-app-name';
-import { configureProductionSecurityHeaders } from './security-headers';
 import { createShellState, type ShellState } from './shell-state';
-import { attachSmokeTest } from './smoke-test';
-import { createCloseBehaviorStore } from './window-close-behavior';
+import { createSubsystemContext } from './subsystem-context';
+import { SUBSYSTEMS } from './subsystems';
 
 export interface StartShellOptions {
   /** The directory of the shell's own modules (its `icons/` and `preload/` live there). */
@@ -56,14 +48,18 @@ export interface Shell {
   readonly backend: BackendHost;
   readonly files: LocalFiles;
   readonly secureStores: SecureStores;
+  /** What each subsystem handed the shell, in install order. */
+  readonly contributions: readonly SubsystemContribution[];
   readonly hasInstanceLock: boolean;
 }
 
 /**
  * The load sequence and the composition root: computes the constants, registers the
  * schemes, fixes the name and user-data directory, takes the single-instance lock,
- * builds every subsystem and registers the bridge and the lifecycle handlers. The ready
- * sequence runs when the platform reports ready.
+ * installs every subsystem of app/shell/subsystems.ts with one context, and wires what
+ * they hand back: bridge handlers and controllers, native methods, backend environment,
+ * ready steps and shutdown participants. The ready sequence runs when the platform
+ * reports ready.
  */
 export function startShell(platform: Platform, options: StartShellOptions): Shell {
   const { app } = platform;
@@ -93,12 +89,23 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
   const sendEvent = createMainWindowEventSender(getMainWindow);
   // Filled in below; the subsystems reach the lifecycle only through these callbacks.
   let lifecycle: Lifecycle | null = null;
-  const quitApplication = (reason: string) => lifecycle?.quitApplication(reason);
-
-  // Secure storage: one store object per file for the life of the process.
-  const secureStorage = createSecureStringFacility(platform.safeStorage, { osPlatform: config.osPlatform });
-  const secureStores = createSecureStores({ userDataDir: () => config.USER_DATA_DIR, secureStorage, osPlatform: config.osPlatform });
-  const nativeServices = createNativeServices({ stores: secureStores });
+  const quitApplication = (reason?: string) => lifecycle?.quitApplication(reason);
+  const lifecycleHooks = (): UpdateHooks => {
+    if (!lifecycle) throw new Error('the lifecycle is not installed yet');
+    return lifecycle.updateHooks;
+  };
+  // Filled in once every subsystem is installed; read at each use.
+  let contributions: readonly SubsystemContribution[] = [];
+  let nativeRequest: (method: unknown, payload: unknown) => Promise<unknown> = async (method) => {
+    throw shellError('NATIVE_REQUEST_UNSUPPORTED', `不支持的桌面能力: ${String(method)}`);
+  };
+  const environmentOf = (kind: BackendEnvironmentContribution['kind']) => () => {
+    const merged: Record<string, unknown> = {};
+    for (const contribution of contributions) {
+      for (const entry of contribution.backendEnvironment ?? []) if (entry.kind === kind) Object.assign(merged, entry.read());
+    }
+    return merged;
+  };
 
   const backend = createBackendHost({
     config,
@@ -106,137 +113,95 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
     emitBackendState: (payload) => sendEvent('backend-state', payload),
     getAppVersion: () => app.getVersion(),
     getAppName: () => state.runtimeAppName,
-    handleNativeRequest: (method, payload) => nativeServices.handleBackendNativeRequest(method, payload),
+    getNetworkEnvironment: environmentOf('network'),
+    getGatewayEnvironment: environmentOf('gateway'),
+    handleNativeRequest: (method, payload) => nativeRequest(method, payload),
     execPath: options.execPath ?? process.execPath,
   });
 
-  const files = createLocalFiles({
-    config,
-    dialogs: platform.dialog,
-    shell: platform.shell,
-    imageCodec: platform.imageCodec,
-    getMainWindow,
-    getUserDataDir: () => config.USER_DATA_DIR,
-    homeDir: options.homeDir ?? os.homedir(),
-  });
-
-  const artifacts = createArtifactActions({
-    osPlatform: config.osPlatform,
-    resolveArtifactActionPath: files.resolveArtifactActionPath,
-    menu: platform.menu,
-    clipboard: platform.clipboard,
-    ClipboardItem: platform.ClipboardItem,
-    shell: platform.shell,
-    imageCodec: platform.imageCodec,
-    dialog: platform.dialog,
-    getMainWindow,
-    ...(platform.appInfo ? { appInfo: platform.appInfo } : {}),
-    downloadsDir: () => app.getPath('downloads'),
-    evalMode: config.EVAL_MODE,
-    evalSiteExportPath: config.EVAL_SITE_EXPORT_PATH,
-  });
-
-  // Main window, its close behaviour, the menu and the product name.
-  const closeBehavior = createCloseBehaviorStore(config.USER_DATA_DIR);
-  const applicationMenu = createApplicationMenu({
-    menu: platform.menu,
-    osPlatform: config.osPlatform,
-    isDev: config.isDev,
-    appDisplayName: APP_DISPLAY_NAME,
-    closeBehavior,
-  });
-  const identity = { app, osPlatform: config.osPlatform, appIcon: config.APP_ICON };
   const runtimeAppName = createRuntimeAppName({
-    ...identity,
+    app,
+    osPlatform: config.osPlatform,
+    appIcon: config.APP_ICON,
     getMainWindow,
     setRuntimeAppName: (name) => {
       state.runtimeAppName = name;
     },
   });
-  const mainWindowClose = createMainWindowClose({
-    dialog: platform.dialog,
-    closeBehavior,
+
+  const homeDir = options.homeDir ?? os.homedir();
+  const context = createSubsystemContext({
+    platform,
+    config,
+    moduleDir: options.moduleDir,
+    homeDir,
     getMainWindow,
+    sendEvent,
+    getController: (slot) => state.controllers[slot],
+    isQuitting: () => state.isQuitting,
+    quitApplication,
     getRuntimeAppName: () => state.runtimeAppName,
+    applyRuntimeAppName: (name) => void runtimeAppName.applyRuntimeAppName(name),
+    backend,
+    updateHooks: {
+      prepareToInstall: () => lifecycleHooks().prepareToInstall(),
+      recoverFromFailedInstall: () => lifecycleHooks().recoverFromFailedInstall(),
+    },
+  });
+
+  // Every subsystem, in its order; then the shell's own window parts, which hold the
+  // controllers' slots, and the backend's own steps.
+  const installed = SUBSYSTEMS.map((install) => install(context));
+  const mainWindow = installMainWindow(context, {
+    preloadPath: options.preloadPath ?? path.join(options.moduleDir, 'preload', 'main-window-preload.js'),
+    runtimeAppName,
+    setMainWindow: (window) => {
+      state.mainWindow = window;
+    },
+    controllers: collectControllers(installed),
+    getControllerInSlot: (slot) => state.controllers[slot],
+    setControllerInSlot: (slot, controller) => {
+      state.controllers[slot] = controller;
+    },
     isClosePromptOpen: () => state.closePromptOpen,
     setClosePromptOpen: (open) => {
       state.closePromptOpen = open;
     },
     minimizeMainWindow: (window) => lifecycle?.minimizeMainWindow(window),
-    quitApplication,
-    configureApplicationMenu: (behavior) => applicationMenu.configureApplicationMenu(behavior),
+    setExitCode: (code) => lifecycle?.setExitCode(code),
   });
-  const mainWindow = createMainWindow({
-    createBrowserWindow: platform.createBrowserWindow,
-    // The display is read when a window opens: the platform's screen exists only after ready.
-    screen: { getPrimaryDisplay: () => platform.screen.getPrimaryDisplay() },
-    config,
-    preloadPath: options.preloadPath ?? path.join(options.moduleDir, 'preload', 'main-window-preload.js'),
-    getRuntimeAppName: () => state.runtimeAppName,
-    isQuitting: () => state.isQuitting,
-    getMainWindow,
-    setMainWindow: (window) => {
-      state.mainWindow = window;
-    },
-    sendEvent,
-    openExternal: (url) => platform.shell.openExternal(url),
-    handleMainWindowCloseRequest: (window) => mainWindowClose.handleMainWindowCloseRequest(window),
-    ...(config.SMOKE_TEST
-      ? {
-          attachSmokeTest: (window) => {
-            void attachSmokeTest(window, { quitApplication, setExitCode: (code) => lifecycle?.setExitCode(code) });
-          },
-        }
-      : {}),
-  });
+  contributions = [...installed, mainWindow, backendContribution(backend)];
+  const { handlers, controllerHandlers } = collectBridgeHandlers(contributions);
 
-  // Evaluation runs.
-  const recordEvalLifecycle = createEvalLifecycleRecorder({
-    evalMode: config.EVAL_MODE,
-    userDataDir: config.USER_DATA_DIR,
-    getEvalQuitReason: () => state.evalQuitReason,
-  });
-  const evalHooks = createEvalHandlers({
-    evalMode: config.EVAL_MODE,
-    backend: {
-      getBackendState: () => backend.getBackendState(),
-      getBackendPid: () => backend.getBackendPid(),
-      killBackend: (signal) => backend.killBackend(signal),
-    },
-    clipboard: platform.clipboard,
-    getMainWindow,
-    getPluginPageDiagnostics: () => null,
-    quitApplication,
-  });
+  const nativeMethods: Record<string, NativeMethod> = {};
+  for (const contribution of contributions) {
+    for (const [method, run] of Object.entries(contribution.nativeMethods ?? {})) {
+      if (Object.hasOwn(nativeMethods, method)) throw new Error(`native method ${method} is contributed twice (${contribution.name})`);
+      nativeMethods[method] = run;
+    }
+  }
+  const nativeServices = createNativeServices({ methods: nativeMethods });
+  nativeRequest = (method, payload) => nativeServices.handleBackendNativeRequest(method, payload);
 
   // The bridge: every operation registered before the ready sequence; until the main
   // window exists every caller check fails.
+  const files = context.service('localFiles');
   registerMainWindowBridge({
     ipcMain: platform.ipcMain,
     getMainWindow,
-    getBrowserWorkspace: () => state.browserWorkspace,
-    getPluginPageController: () => state.pluginPageController,
+    getBrowserWorkspace: () => state.controllers.browserWorkspace,
+    getPluginPageController: () => state.controllers.pluginPages,
     isEvalMode: () => isEvalMode(config.EVAL_MODE),
-    handlers: collectBridgeHandlers({
-      files: files.handlers,
-      artifacts: artifacts.bridgeHandlers,
-      pluginMcpSecrets: createPluginMcpSecretsBridgeHandlers(() => secureStores.pluginMcpSecrets()),
-      updates: createUpdateFallbackHandlers(() => app.getVersion()),
-      window: {
-        getWindowFullScreenState: () => mainWindow.getWindowFullScreenState(),
-        setBrandName: (name) => runtimeAppName.setBrandName(name),
-      },
-      evalHooks,
-    }),
+    handlers,
+    controllerHandlers,
     backend: createPageRequestHandlers({
-      requestBackend: (request, requestOptions) => backend.requestBackend(request, requestOptions),
-      startStream: (request, deliver) => backend.startStream(request, deliver),
-      abortStream: (id) => backend.abortStream(id),
+      requestBackend: backend.requestBackend,
+      startStream: backend.startStream,
+      abortStream: backend.abortStream,
       authorizeRequest: (request) => files.authorizeAgentAttachmentRequest(request),
     }),
   });
 
-  const step = (name: string, run: () => unknown): ReadyStep => ({ name, run });
   lifecycle = installLifecycle(
     {
       app,
@@ -244,42 +209,20 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
       osPlatform: config.osPlatform,
       state,
       logger,
-      backend: {
-        startBackend: () => backend.startBackend(),
-        stopBackendGracefully: () => backend.stopBackendGracefully(),
-        forceStopBackend: () => backend.forceStopBackend(),
-        getBackendState: () => backend.getBackendState(),
-        markBackendStopped: () => backend.markBackendStopped(),
-      },
+      backend,
       checkRendererEntry: () => {
         if (!config.isDev && !existsSync(config.DIST_INDEX)) {
           throw shellError(undefined, `Renderer 文件不存在: ${config.DIST_INDEX}`);
         }
       },
       createMainWindow: () => mainWindow.createWindow(),
-      beforeWindowSteps: [
-        step('identity-and-menu', async () => {
-          configureApplicationIdentity({ ...identity, getRuntimeAppName: () => state.runtimeAppName });
-          await applicationMenu.configureApplicationMenu();
-        }),
-        step('owned-local-roots', () => files.registerOwnedLocalFileRoots()),
-        step('persisted-local-roots', () => files.loadPersistedLocalFileRoots()),
-        step('local-schemes', () => files.installLocalFileSchemes(platform.defaultSession.protocol)),
-        step('security-headers', () =>
-          configureProductionSecurityHeaders({ isDev: config.isDev, webRequest: platform.defaultSession.webRequest }),
-        ),
-        step('dock-icon', () => {
-          if (config.osPlatform !== 'darwin') return;
-          try {
-            app.dock?.setIcon(config.APP_ICON);
-          } catch {
-            // The dock icon is cosmetic.
-          }
-        }),
-      ],
-      afterWindowSteps: [step('source-watcher', () => backend.startBackendSourceWatcher())],
-      stopSourceWatcher: () => backend.stopBackendSourceWatcher(),
-      recordEvalLifecycle,
+      readySteps: contributions.flatMap((contribution) => contribution.readySteps ?? []),
+      shutdown: contributions.flatMap((contribution) => contribution.shutdown ?? []),
+      recordEvalLifecycle: createEvalLifecycleRecorder({
+        evalMode: config.EVAL_MODE,
+        userDataDir: config.USER_DATA_DIR,
+        getEvalQuitReason: () => state.evalQuitReason,
+      }),
       onProcessExit: (listener) => platform.processHooks.onExit(listener),
       ...(options.onStep ? { onStep: options.onStep } : {}),
     },
@@ -291,5 +234,14 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
     app.quit();
   }
 
-  return { config, state, lifecycle, backend, files, secureStores, hasInstanceLock };
+  return {
+    config,
+    state,
+    lifecycle,
+    backend,
+    files,
+    secureStores: context.service('secureStores'),
+    contributions,
+    hasInstanceLock,
+  };
 }

@@ -12,10 +12,12 @@
  *
  * Nothing here has an effect; it is types and the two orders, written once.
  */
-import type { BridgeEventName, HandledOperationName } from '../bridge/operations';
-import type { LocalFiles } from '../files/local-files';
+import type { BackendRequest, BackendResponse, BackendState } from '../backend';
+import type { BridgeEventName, HandledOperationName } from '../bridge';
+import type { LocalFiles } from '../files';
 import type { BrowserWindowLike, Platform, SecureStringFacility } from '../platform/types';
-import type { SecureStores } from '../secure/secure-stores';
+import type { PluginReleaseLoader } from '../plugins';
+import type { SecureStores } from '../secure';
 import type { Logger } from '../support/logger';
 import type { ShellConfig } from './shell-config';
 
@@ -115,6 +117,8 @@ export interface WindowController {
   destroy(): unknown;
   /** The plugin page controller closes every page when the main page navigates or dies. */
   closeAll?(options: { reason: string }): unknown;
+  /** The plugin page controller's per-page diagnostics (evaluation runs). */
+  diagnostics?(): unknown[] | Promise<unknown[]>;
 }
 
 export interface WindowControllerContext {
@@ -125,8 +129,14 @@ export interface WindowControllerContext {
   sendEvent(event: BridgeEventName, payload: unknown): boolean;
 }
 
-/** A handler of a controller-bound operation: receives the controller that the caller check found. */
-export type ControllerBridgeHandler<C> = (controller: C, ...args: unknown[]) => unknown;
+/**
+ * A handler of a controller-bound operation: receives the controller that the caller
+ * check found, then the page's arguments. (Written as a method so that a contribution
+ * typed for its own controller is accepted where any controller is.)
+ */
+export type ControllerBridgeHandler<C> = {
+  handle(controller: C, ...args: unknown[]): unknown;
+}['handle'];
 
 export interface ControllerContribution<C extends WindowController = WindowController> {
   readonly slot: ControllerSlotName;
@@ -140,6 +150,9 @@ export interface ControllerContribution<C extends WindowController = WindowContr
 
 /** A handler of an operation behind the trusted-page check: receives the page's arguments. */
 export type BridgeHandler = (...args: unknown[]) => unknown;
+
+/** Operation handlers by name; a subsystem types its own as `satisfies BridgeHandlers`. */
+export type BridgeHandlers = Partial<Record<HandledOperationName, BridgeHandler>>;
 
 /** A native method the backend may call: receives the request's params object. */
 export type NativeMethod = (params: Record<string, unknown>) => Promise<unknown>;
@@ -159,7 +172,7 @@ export interface SubsystemContribution {
   /** For logs and error messages ("plugins", "gateway", ...). */
   readonly name: string;
   /** Operations behind the trusted-page check. */
-  readonly bridgeHandlers?: Partial<Record<HandledOperationName, BridgeHandler>>;
+  readonly bridgeHandlers?: BridgeHandlers;
   readonly controller?: ControllerContribution<never> | ControllerContribution;
   readonly readySteps?: readonly ReadyStepContribution[];
   readonly shutdown?: readonly ShutdownParticipant[];
@@ -172,8 +185,11 @@ export interface SubsystemContribution {
 
 /** The backend as other subsystems use it (the backend host's public side). */
 export interface SubsystemBackend {
-  requestBackend(request: unknown, options?: { timeoutMs?: number }): Promise<unknown>;
-  getBackendState(): string;
+  requestBackend(request: BackendRequest, options?: { timeoutMs?: number }): Promise<BackendResponse>;
+  getBackendState(): BackendState;
+  getBackendPid(): number | null;
+  /** Kills the current child with `signal` (the normal restart policy applies); false without one. */
+  killBackend(signal: NodeJS.Signals): boolean;
   startBackend(): Promise<unknown>;
   stopBackendGracefully(): Promise<unknown>;
 }
@@ -195,6 +211,8 @@ export interface SubsystemServices {
   secureStringFacility: SecureStringFacility;
   /** Local-file roots, attachment registry and grants (app/files). */
   localFiles: LocalFiles;
+  /** Verification of plugin releases on the shell's worker pool (app/plugins). */
+  pluginReleases: PluginReleaseLoader;
 }
 
 export interface SubsystemContext {

@@ -1,3 +1,5 @@
+import type { BridgeHandlers, SubsystemContext, SubsystemContribution } from '../subsystem';
+
 /**
  * What the update operations answer while the shell has no update controller (its
  * creation failed, or this build has none): a disabled state and no results.
@@ -18,5 +20,13 @@ export function createUpdateFallbackHandlers(getVersion: () => string) {
     appUpdateGetState: () => disabledUpdateState(getVersion()),
     appUpdateCheck: () => null,
     appUpdateDownloadAndInstall: () => null,
+  };
+}
+
+/** The update operations of a shell without an update controller. */
+export function installUpdateFallback(context: SubsystemContext): SubsystemContribution {
+  return {
+    name: 'updates',
+    bridgeHandlers: createUpdateFallbackHandlers(() => context.platform.app.getVersion()) satisfies BridgeHandlers,
   };
 }

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createPageRequestHandlers, normalizeStreamId, type BackendRequest, type BackendResponse } from '../../app/backend';
 import {
   type BackendForwarding,
   type BridgeHandlers,
+  type ControllerBridgeHandlers,
   checkHandlerCoverage,
   PENDING_OPERATION_MESSAGE,
   registerMainWindowBridge,
@@ -22,12 +24,13 @@ interface StreamCall {
 function fakeBackend() {
   const requests: unknown[] = [];
   const streams: StreamCall[] = [];
-  const aborts: string[] = [];
+  const aborts: unknown[] = [];
   const backend: BackendForwarding = {
     async apiRequest(request) {
       requests.push(request);
       return { status: 200, statusText: 'OK', headers: { 'content-type': 'application/json' }, json: { echo: request } };
     },
+    streamIdOf: (request) => normalizeStreamId((request as { id?: unknown } | null)?.id),
     streamStart(request, deliver) {
       streams.push({ request: request as Record<string, unknown>, deliver });
       return true;
@@ -39,6 +42,18 @@ function fakeBackend() {
   return { backend, requests, streams, aborts };
 }
 
+/** The same fake behind the backend's own normalisation and authorisation of page requests. */
+function authorizingBackend(authorizeRequest: <T extends BackendRequest>(request: T) => T) {
+  const fake = fakeBackend();
+  const backend = createPageRequestHandlers({
+    requestBackend: (request) => fake.backend.apiRequest(request) as Promise<BackendResponse>,
+    startStream: (request, deliver) => fake.backend.streamStart(request, deliver as (frame: unknown) => void) !== false,
+    abortStream: (id) => fake.backend.streamAbort(id),
+    authorizeRequest,
+  });
+  return { ...fake, backend };
+}
+
 /** A shell in miniature: the IPC port, one main window, the bridge registered on it. */
 function startShell(
   options: {
@@ -46,7 +61,8 @@ function startShell(
     evalMode?: boolean;
     browserWorkspace?: unknown;
     pluginPageController?: unknown;
-    rewriteRequest?: (request: unknown) => unknown;
+    controllerHandlers?: ControllerBridgeHandlers;
+    authorizeRequest?: <T extends BackendRequest>(request: T) => T;
   } = {},
 ) {
   const ipcMain = new HeadlessIpcMain();
@@ -59,8 +75,9 @@ function startShell(
     evalMode: options.evalMode ?? false,
   };
   const handlers = options.handlers ?? {};
-  const pending = HANDLED_OPERATION_NAMES.filter((name) => !handlers[name]);
-  const fake = fakeBackend();
+  const controllerHandlers = options.controllerHandlers ?? {};
+  const pending = HANDLED_OPERATION_NAMES.filter((name) => !handlers[name] && !controllerHandlers[name]);
+  const fake = options.authorizeRequest ? authorizingBackend(options.authorizeRequest) : fakeBackend();
   const registration = registerMainWindowBridge({
     ipcMain,
     getMainWindow: () => state.mainWindow,
@@ -68,9 +85,9 @@ function startShell(
     getPluginPageController: () => state.pluginPageController,
     isEvalMode: () => state.evalMode,
     handlers,
+    controllerHandlers,
     backend: fake.backend,
     pending,
-    ...(options.rewriteRequest ? { rewriteRequest: options.rewriteRequest } : {}),
   });
   const page = loadPage(ipcMain, contents);
   return { ipcMain, contents, mainWindow, state, page, registration, ...fake };
@@ -104,15 +121,16 @@ describe('request forwarding from the page', () => {
     expect(response).toEqual({ status: 200, statusText: 'OK', headers: { 'content-type': 'application/json' }, json: { echo: request } });
   });
 
-  it('passes the request through the rewriting hook before forwarding it', async () => {
+  it('the backend side authorises what the page sent; the rewriting never changes the stream id', async () => {
     const { page, requests, streams } = shell({
-      rewriteRequest: (request) => ({ ...(request as object), body: 'rewritten' }),
+      authorizeRequest: (request) => ({ ...request, body: 'rewritten', id: 'other' }),
     });
     await page.bridge.apiRequest({ url: '/api/turn', body: 'original' });
     page.bridge.streamStart({ url: '/api/stream', body: 'original' }, () => undefined);
     await settle();
-    expect(requests).toEqual([{ url: '/api/turn', body: 'rewritten' }]);
+    expect(requests).toEqual([{ method: 'GET', url: '/api/turn', headers: {}, body: 'rewritten', id: 'other' }]);
     expect(streams[0]!.request).toMatchObject({ url: '/api/stream', body: 'rewritten' });
+    expect(streams[0]!.request.id).toMatch(/^\d+-[0-9a-z]+$/);
   });
 
   it('a stream delivers head, data and end in order, then nothing; disposing still sends one abort', async () => {
@@ -160,9 +178,9 @@ describe('request forwarding from the page', () => {
     expect(aborts).toEqual([request.id]);
   });
 
-  it('a stream disposed at once never reaches the backend, even when preparing it takes a while', async () => {
-    for (const rewriteRequest of [undefined, async (request: unknown) => request]) {
-      const { page, streams, aborts } = shell(rewriteRequest ? { rewriteRequest } : {});
+  it('a stream disposed at once never reaches the backend', async () => {
+    for (const authorizeRequest of [undefined, <T,>(request: T) => request]) {
+      const { page, streams, aborts } = shell(authorizeRequest ? { authorizeRequest } : {});
       const dispose = page.bridge.streamStart({ url: '/x' }, () => undefined) as () => void;
       dispose();
       await settle();
@@ -171,9 +189,9 @@ describe('request forwarding from the page', () => {
     }
   });
 
-  it('a failing rewrite reaches the stream as an error frame', async () => {
+  it('a refused authorisation reaches the stream as an error frame', async () => {
     const { page, streams } = shell({
-      rewriteRequest: () => {
+      authorizeRequest: () => {
         throw shellError('ATTACHMENT_GRANT_INVALID', '附件授权无效');
       },
     });
@@ -251,6 +269,27 @@ describe('callers other than the main window page', () => {
     await expect(started.page.bridge.browserWorkspaceGetState()).resolves.toEqual({ tabs: [] });
     await expect(started.page.bridge.pluginPageClose('p-1')).resolves.toEqual({ closed: true });
     await expect(other.bridge.browserWorkspaceGetState()).rejects.toThrow('浏览器控制请求来源无效');
+  });
+
+  it('a controller-bound handler receives the controller that its check found, then the page arguments', async () => {
+    const workspace = { name: 'workspace' };
+    const pages = { name: 'pages' };
+    const seen: unknown[][] = [];
+    const started = shell({
+      controllerHandlers: {
+        browserWorkspaceReload: (controller: unknown, ...args: unknown[]) => seen.push([controller, ...args]),
+        pluginPageClose: (controller: unknown, ...args: unknown[]) => seen.push([controller, ...args]),
+      },
+    });
+    await expect(started.page.bridge.browserWorkspaceReload('t-1')).rejects.toThrow('本地浏览器尚未就绪');
+    started.state.browserWorkspace = workspace;
+    started.state.pluginPageController = pages;
+    await started.page.bridge.browserWorkspaceReload('t-1');
+    await started.page.bridge.pluginPageClose('p-1');
+    expect(seen).toEqual([
+      [workspace, 't-1'],
+      [pages, 'p-1'],
+    ]);
   });
 
   it('evaluation operations check the evaluation mode before the caller', async () => {
@@ -351,6 +390,16 @@ describe('handler coverage', () => {
     expect(() =>
       registerMainWindowBridge({ ...base, ipcMain, backend, handlers: { openLocalFile: () => true }, pending: HANDLED_OPERATION_NAMES }),
     ).toThrow(/pending but handled: openLocalFile$/);
+    expect(() =>
+      registerMainWindowBridge({
+        ...base,
+        ipcMain,
+        backend,
+        handlers: {},
+        controllerHandlers: { openLocalFile: () => true },
+        pending: withoutOne,
+      }),
+    ).toThrow(/without a controller check: openLocalFile$/);
     // Nothing stays registered after a refusal.
     expect(ipcMain.handledChannels()).toEqual([]);
   });

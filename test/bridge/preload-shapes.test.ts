@@ -50,6 +50,7 @@ beforeEach(() => {
     pending: [],
     backend: {
       apiRequest: async () => null,
+      streamIdOf: () => null,
       streamStart: () => true,
       streamAbort: () => undefined,
     },

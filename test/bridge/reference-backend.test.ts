@@ -54,6 +54,7 @@ beforeAll(async () => {
         forwarded.push('apiRequest');
         return pageRequests.apiRequest(request);
       },
+      streamIdOf: (request) => pageRequests.streamIdOf(request),
       streamStart: (request, deliver) => {
         forwarded.push('streamStart');
         return pageRequests.streamStart(request, deliver);

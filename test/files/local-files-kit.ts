@@ -45,7 +45,7 @@ export function createLocalFilesFixture(overrides: Partial<LocalFilesDeps> = {})
       shell,
       imageCodec: new HeadlessImageCodec(),
       getMainWindow: () => null,
-      getUserDataDir: () => userDataDir,
+      userDataDir,
       homeDir: base,
       ...overrides,
     });

@@ -3,12 +3,9 @@ import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  collectReleaseFiles,
   createInThreadExecutor,
   createPluginReleaseLoader,
   createVerifyWorkerPool,
-  loadPluginRelease,
-  sharedVerifyWorkerPool,
   type PluginReleaseLoader,
 } from '../../app/plugins/plugin-resource-protocol';
 import {
@@ -26,6 +23,11 @@ import { treeDigest } from '../../app/plugins/plugin-resource-protocol';
 
 const posixOnly = process.platform === 'win32' ? it.skip : it;
 
+// One pool and one loader for the file, as the shell has one of each; the pool ends with the file.
+const sharedPool = createVerifyWorkerPool();
+const { loadPluginRelease, collectReleaseFiles } = createPluginReleaseLoader({ executor: sharedPool });
+afterAll(() => sharedPool.close());
+
 let temp: ReturnType<typeof tempDir>;
 beforeEach(() => {
   temp = tempDir();
@@ -42,13 +44,13 @@ async function failureOf(promise: Promise<unknown>): Promise<{ code?: string; me
 }
 
 function load(release: BuiltRelease, overrides: { id?: unknown; content?: unknown; tree?: unknown; identity?: unknown } = {}) {
-  return loadPluginRelease(
-    release.releasesRoot,
-    'id' in overrides ? overrides.id : release.id,
-    'content' in overrides ? overrides.content : release.contentDigest,
-    'tree' in overrides ? overrides.tree : release.treeDigest,
-    overrides.identity,
-  );
+  return loadPluginRelease({
+    releasesRoot: release.releasesRoot,
+    releaseId: 'id' in overrides ? overrides.id : release.id,
+    expectedContentDigest: 'content' in overrides ? overrides.content : release.contentDigest,
+    expectedTreeDigest: 'tree' in overrides ? overrides.tree : release.treeDigest,
+    expectedIdentity: overrides.identity,
+  });
 }
 
 describe('loading a verified release', () => {
@@ -122,7 +124,11 @@ describe('loading a verified release', () => {
       entry: 'ui/index.html',
       manifest: { content_digest: tree },
     });
-    const loaded = await loadPluginRelease(release.releasesRoot, release.id, `sha256:${tree}`);
+    const loaded = await loadPluginRelease({
+      releasesRoot: release.releasesRoot,
+      releaseId: release.id,
+      expectedContentDigest: `sha256:${tree}`,
+    });
     expect(Object.keys(loaded.assets)).toEqual(['ui/index.html']);
   });
 
@@ -130,7 +136,12 @@ describe('loading a verified release', () => {
     const release = buildRelease(temp.dir, { files: BASIC_FILES });
     const linked = path.join(temp.dir, 'linked-root');
     symlinkSync(release.releasesRoot, linked, 'dir');
-    await expect(loadPluginRelease(linked, release.id, release.contentDigest, release.treeDigest)).resolves.toMatchObject({
+    await expect(loadPluginRelease({
+      releasesRoot: linked,
+      releaseId: release.id,
+      expectedContentDigest: release.contentDigest,
+      expectedTreeDigest: release.treeDigest,
+    })).resolves.toMatchObject({
       root: release.releaseDir,
     });
   });
@@ -279,7 +290,7 @@ const REFUSALS: RefusalCase[] = [
 ];
 
 const executors: Array<[string, () => PluginReleaseLoader]> = [
-  ['worker pool', () => createPluginReleaseLoader()],
+  ['worker pool', () => createPluginReleaseLoader({ executor: sharedPool })],
   ['event thread', () => createPluginReleaseLoader({ executor: createInThreadExecutor() })],
 ];
 
@@ -291,13 +302,13 @@ describe.each(executors)('refusals (%s)', (_name, makeLoader) => {
     const args = refusal.args ?? {};
     const tree = 'tree' in args ? args.tree : refusal.treeFiles ? treeDigest(releaseFilesOf(refusal.treeFiles)) : release.treeDigest;
     const failure = await failureOf(
-      loader.loadPluginRelease(
-        release.releasesRoot,
-        'id' in args ? args.id : release.id,
-        'content' in args ? args.content : release.contentDigest,
-        tree,
-        args.identity,
-      ),
+      loader.loadPluginRelease({
+        releasesRoot: release.releasesRoot,
+        releaseId: 'id' in args ? args.id : release.id,
+        expectedContentDigest: 'content' in args ? args.content : release.contentDigest,
+        expectedTreeDigest: tree,
+        expectedIdentity: args.identity,
+      }),
     );
     expect(failure.code).toBe(refusal.code);
     if (refusal.message) expect(failure.message).toBe(refusal.message);
@@ -307,7 +318,12 @@ describe.each(executors)('refusals (%s)', (_name, makeLoader) => {
     const release = buildRelease(temp.dir, { files: BASIC_FILES });
     execFileSync('mkfifo', [path.join(release.releaseDir, 'server', 'pipe')]);
     const failure = await failureOf(
-      makeLoader().loadPluginRelease(release.releasesRoot, release.id, release.contentDigest, release.treeDigest),
+      makeLoader().loadPluginRelease({
+        releasesRoot: release.releasesRoot,
+        releaseId: release.id,
+        expectedContentDigest: release.contentDigest,
+        expectedTreeDigest: release.treeDigest,
+      }),
     );
     expect(failure).toEqual({ code: 'PLUGIN_RELEASE_FILE_UNSUPPORTED', message: 'Plugin Release 只允许普通文件: server/pipe' });
   });
@@ -317,7 +333,12 @@ describe.each(executors)('refusals (%s)', (_name, makeLoader) => {
     const release = buildRelease(temp.dir, { files: { ...BASIC_FILES, 'ui/video.mp4': Buffer.alloc(16 * 1024 * 1024 + 1) } });
     symlinkSync(path.join(release.releaseDir, 'README.md'), path.join(release.releaseDir, 'A-link'));
     const failure = await failureOf(
-      makeLoader().loadPluginRelease(release.releasesRoot, release.id, release.contentDigest, release.treeDigest),
+      makeLoader().loadPluginRelease({
+        releasesRoot: release.releasesRoot,
+        releaseId: release.id,
+        expectedContentDigest: release.contentDigest,
+        expectedTreeDigest: release.treeDigest,
+      }),
     );
     expect(failure.message).toBe('Plugin Release 不允许符号链接: A-link');
   });
@@ -325,12 +346,21 @@ describe.each(executors)('refusals (%s)', (_name, makeLoader) => {
 
 describe('the releases root', () => {
   it('refuses a root that does not exist', async () => {
-    const failure = await failureOf(loadPluginRelease(path.join(temp.dir, 'none'), 'a', CONTENT_DIGEST));
+    const failure = await failureOf(loadPluginRelease({
+      releasesRoot: path.join(temp.dir, 'none'),
+      releaseId: 'a',
+      expectedContentDigest: CONTENT_DIGEST,
+    }));
     expect(failure).toEqual({ code: 'PLUGIN_RELEASE_ROOT_UNAVAILABLE', message: 'Plugin Release 根目录不存在' });
   });
 
   it('checks the id and digests before it looks at the disk', async () => {
-    const failure = await failureOf(loadPluginRelease(path.join(temp.dir, 'none'), 'a', CONTENT_DIGEST, 'zz'));
+    const failure = await failureOf(loadPluginRelease({
+      releasesRoot: path.join(temp.dir, 'none'),
+      releaseId: 'a',
+      expectedContentDigest: CONTENT_DIGEST,
+      expectedTreeDigest: 'zz',
+    }));
     expect(failure.code).toBe('PLUGIN_RELEASE_EXPECTED_TREE_DIGEST_INVALID');
   });
 });
@@ -394,7 +424,12 @@ describe('files that change while they are verified', () => {
     const appender = await startAppender(path.join(release.releaseDir, 'data', 'growing.bin'));
     try {
       const failure = await failureOf(
-        makeLoader().loadPluginRelease(release.releasesRoot, release.id, release.contentDigest, release.treeDigest),
+        makeLoader().loadPluginRelease({
+          releasesRoot: release.releasesRoot,
+          releaseId: release.id,
+          expectedContentDigest: release.contentDigest,
+          expectedTreeDigest: release.treeDigest,
+        }),
       );
       expect(failure.code).toBe('PLUGIN_RESOURCE_RELEASE_CHANGED');
     } finally {
@@ -405,14 +440,14 @@ describe('files that change while they are verified', () => {
 
 describe('verification workers', () => {
   afterAll(async () => {
-    // Leave the process-wide pool as other tests expect it: started on demand.
-    await sharedVerifyWorkerPool().close();
+    // Leave the file's pool as other tests expect it: started on demand.
+    await sharedPool.close();
   });
 
   it('do the file work of the shared loader', async () => {
-    const before = sharedVerifyWorkerPool().stats();
+    const before = sharedPool.stats();
     await load(buildRelease(temp.dir, { files: BASIC_FILES }));
-    const after = sharedVerifyWorkerPool().stats();
+    const after = sharedPool.stats();
     expect(after.disabled).toBe(false);
     expect(after.workerTasks).toBeGreaterThan(before.workerTasks);
     expect(after.inThreadTasks).toBe(before.inThreadTasks);
@@ -421,12 +456,12 @@ describe('verification workers', () => {
   it('hand their tasks to the event thread when they cannot run, with the same result', async () => {
     const broken = createVerifyWorkerPool({ size: 2, source: "throw new Error('broken worker')" });
     const release = buildRelease(temp.dir, { files: BASIC_FILES });
-    const loaded = await createPluginReleaseLoader({ executor: broken }).loadPluginRelease(
-      release.releasesRoot,
-      release.id,
-      release.contentDigest,
-      release.treeDigest,
-    );
+    const loaded = await createPluginReleaseLoader({ executor: broken }).loadPluginRelease({
+      releasesRoot: release.releasesRoot,
+      releaseId: release.id,
+      expectedContentDigest: release.contentDigest,
+      expectedTreeDigest: release.treeDigest,
+    });
     expect(Object.keys(loaded.assets)).toHaveLength(3);
     expect(broken.stats()).toMatchObject({ disabled: true, workerTasks: 0 });
     expect(broken.stats().inThreadTasks).toBeGreaterThan(0);
@@ -447,7 +482,12 @@ describe('verification workers', () => {
     const loader = createPluginReleaseLoader({ executor: lost });
     const collected = await loader.collectReleaseFiles(release.releaseDir, 'ui');
     expect(collected.map((file) => file.path).sort()).toEqual(Object.keys(BASIC_FILES).sort());
-    await expect(loader.loadPluginRelease(release.releasesRoot, release.id, release.contentDigest, release.treeDigest)).resolves.toBeTruthy();
+    await expect(loader.loadPluginRelease({
+      releasesRoot: release.releasesRoot,
+      releaseId: release.id,
+      expectedContentDigest: release.contentDigest,
+      expectedTreeDigest: release.treeDigest,
+    })).resolves.toBeTruthy();
     expect(lost.stats().disabled).toBe(true);
     await lost.close();
   });
@@ -456,10 +496,20 @@ describe('verification workers', () => {
     const pool = createVerifyWorkerPool({ size: 1, idleMs: 20 });
     const loader = createPluginReleaseLoader({ executor: pool });
     const release = buildRelease(temp.dir, { files: BASIC_FILES });
-    await loader.loadPluginRelease(release.releasesRoot, release.id, release.contentDigest, release.treeDigest);
+    await loader.loadPluginRelease({
+      releasesRoot: release.releasesRoot,
+      releaseId: release.id,
+      expectedContentDigest: release.contentDigest,
+      expectedTreeDigest: release.treeDigest,
+    });
     expect(pool.stats().workers).toBe(1);
     await expect.poll(() => pool.stats().workers, { timeout: 2000 }).toBe(0);
-    await loader.loadPluginRelease(release.releasesRoot, release.id, release.contentDigest, release.treeDigest);
+    await loader.loadPluginRelease({
+      releasesRoot: release.releasesRoot,
+      releaseId: release.id,
+      expectedContentDigest: release.contentDigest,
+      expectedTreeDigest: release.treeDigest,
+    });
     expect(pool.stats()).toMatchObject({ workers: 1, disabled: false });
     await pool.close();
   });
@@ -480,7 +530,12 @@ describe('a second read of every UI asset', () => {
         },
       },
     });
-    const failure = await failureOf(loader.loadPluginRelease(release.releasesRoot, release.id, release.contentDigest, release.treeDigest));
+    const failure = await failureOf(loader.loadPluginRelease({
+      releasesRoot: release.releasesRoot,
+      releaseId: release.id,
+      expectedContentDigest: release.contentDigest,
+      expectedTreeDigest: release.treeDigest,
+    }));
     expect(failure).toEqual({ code: 'PLUGIN_RELEASE_ASSET_DIGEST_MISMATCH', message: 'Plugin Release 资源摘要不一致: ui/app.js' });
   });
 });
@@ -501,7 +556,12 @@ describe('the first failure in walk order', () => {
         },
       },
     });
-    const failure = await failureOf(loader.loadPluginRelease(release.releasesRoot, release.id, release.contentDigest, release.treeDigest));
+    const failure = await failureOf(loader.loadPluginRelease({
+      releasesRoot: release.releasesRoot,
+      releaseId: release.id,
+      expectedContentDigest: release.contentDigest,
+      expectedTreeDigest: release.treeDigest,
+    }));
     expect(failure).toEqual({ code: 'PLUGIN_RESOURCE_RELEASE_CHANGED', message: 'Plugin Release 文件在校验期间发生变化: README.md' });
   });
 });

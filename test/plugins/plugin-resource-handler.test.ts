@@ -5,15 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HeadlessSession } from '../../app/platform/headless/session';
 import {
   CSP,
+  createPluginReleaseLoader,
   createPluginResourceHandler,
-  loadPluginRelease,
+  createVerifyWorkerPool,
   registerPluginResourceProtocol,
   requestedAssetPath,
-  sharedVerifyWorkerPool,
   type PluginRelease,
   type PluginResourceHandlerOptions,
 } from '../../app/plugins/plugin-resource-protocol';
 import { buildRelease, tempDir, type BuiltRelease } from './release-fixture';
+
+const pool = createVerifyWorkerPool();
+const { loadPluginRelease } = createPluginReleaseLoader({ executor: pool });
 
 const ID = 'notes-1.2.0';
 const BASE = `zudeduvi-plugin://${ID}`;
@@ -44,12 +47,17 @@ beforeAll(async () => {
   // A neighbouring release and a file beside the releases: neither may ever be reached.
   buildRelease(temp.dir, { id: 'other', files: { 'ui/index.html': 'OUT:other' } });
   writeFileSync(path.join(temp.dir, 'outside.txt'), 'OUT:outside');
-  release = await loadPluginRelease(built.releasesRoot, ID, built.contentDigest, built.treeDigest);
+  release = await loadPluginRelease({
+    releasesRoot: built.releasesRoot,
+    releaseId: ID,
+    expectedContentDigest: built.contentDigest,
+    expectedTreeDigest: built.treeDigest,
+  });
 });
 
 afterAll(async () => {
   temp.cleanup();
-  await sharedVerifyWorkerPool().close();
+  await pool.close();
 });
 
 /** A clock that moves on 20 s per request, so that no test here meets the rate window by accident. */
@@ -284,7 +292,12 @@ describe('files changed after verification', () => {
     try {
       const files = { 'ui/index.html': 'index', 'ui/app.js': 'console.log(1)', 'ui/b.js': 'b', 'ui/c.js': 'c' };
       const changedRelease = buildRelease(local.dir, { files });
-      const loaded = await loadPluginRelease(changedRelease.releasesRoot, changedRelease.id, changedRelease.contentDigest, changedRelease.treeDigest);
+      const loaded = await loadPluginRelease({
+        releasesRoot: changedRelease.releasesRoot,
+        releaseId: changedRelease.id,
+        expectedContentDigest: changedRelease.contentDigest,
+        expectedTreeDigest: changedRelease.treeDigest,
+      });
       const handler = createPluginResourceHandler(loaded, { now: freshWindowClock() });
       const url = (asset: string) => `zudeduvi-plugin://${changedRelease.id}/${asset}`;
       expect((await handler({ url: url('ui/app.js') })).status).toBe(200);

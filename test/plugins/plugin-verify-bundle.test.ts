@@ -18,12 +18,13 @@ describe('verification workers in the bundled shell', () => {
     writeFileSync(
       entry,
       [
-        `import { loadPluginRelease, sharedVerifyWorkerPool } from ${JSON.stringify(module)};`,
-        'const [root, id, content, tree] = process.argv.slice(2);',
-        'loadPluginRelease(root, id, content, tree).then(',
-        '  (release) => console.log(JSON.stringify({ assets: Object.keys(release.assets).sort(), stats: sharedVerifyWorkerPool().stats() })),',
+        `import { createPluginReleaseLoader, createVerifyWorkerPool } from ${JSON.stringify(module)};`,
+        'const [releasesRoot, releaseId, expectedContentDigest, expectedTreeDigest] = process.argv.slice(2);',
+        'const pool = createVerifyWorkerPool();',
+        'createPluginReleaseLoader({ executor: pool }).loadPluginRelease({ releasesRoot, releaseId, expectedContentDigest, expectedTreeDigest }).then(',
+        '  (release) => console.log(JSON.stringify({ assets: Object.keys(release.assets).sort(), stats: pool.stats() })),',
         '  (error) => { console.error(error); process.exitCode = 1; },',
-        ');',
+        ').finally(() => pool.close());',
       ].join('\n'),
     );
     const outfile = path.join(temp.dir, 'bundle.js');

@@ -30,6 +30,7 @@ beforeAll(async () => {
     bridge: true,
     backend: {
       apiRequest: (request) => pageRequests.apiRequest(request),
+      streamIdOf: (request) => pageRequests.streamIdOf(request),
       streamStart: (request, deliver) => pageRequests.streamStart(request, deliver),
       streamAbort: (id) => pageRequests.streamAbort(id),
     },

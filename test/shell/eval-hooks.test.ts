@@ -178,6 +178,7 @@ describe('evalRestartBackend against the reference backend', () => {
       handlers: { ...handlers },
       backend: {
         apiRequest: (request) => pageRequests.apiRequest(request),
+        streamIdOf: (request) => pageRequests.streamIdOf(request),
         streamStart: (request, deliver) => pageRequests.streamStart(request, deliver),
         streamAbort: (id) => pageRequests.streamAbort(id),
       },

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { headlessPlatform } from '../../app/platform/headless';
 import type { BrowserWindowLike, WindowLike } from '../../app/platform/types';
-import { installLifecycle, type BackendStateName, type LifecycleDeps } from '../../app/shell/lifecycle';
+import type { BackendState } from '../../app/backend';
+import { backendContribution } from '../../app/shell/backend-contribution';
+import { installLifecycle, type LifecycleDeps } from '../../app/shell/lifecycle';
 import { createShellState } from '../../app/shell/shell-state';
+import { SHUTDOWN_ORDER, type ReadyPlace, type ShutdownParticipant } from '../../app/subsystem';
 import { createLogger } from '../../app/support/logger';
 
 function fakeWindow(log: string[]): WindowLike {
@@ -26,44 +29,61 @@ function fakeWindow(log: string[]): WindowLike {
   };
 }
 
-function setup(overrides: Partial<LifecycleDeps> = {}, startFailures = 0) {
+interface SetupOptions {
+  /** Participants of other subsystems, beside the backend's own; they log into `steps`. */
+  participants?: (steps: string[]) => ShutdownParticipant[];
+}
+
+const tunnel = (stop: () => Promise<unknown>): ShutdownParticipant => ({
+  name: 'stop-tunnel',
+  order: SHUTDOWN_ORDER.tunnel,
+  stopBeforeInstall: true,
+  stop,
+});
+
+function setup(overrides: Partial<LifecycleDeps> = {}, startFailures = 0, options: SetupOptions = {}) {
   const platform = headlessPlatform();
   const state = createShellState();
   const steps: string[] = [];
-  let backendState: BackendStateName = 'stopped';
+  let backendState: BackendState = 'stopped';
   let failuresLeft = startFailures;
+  const backend = {
+    async startBackend() {
+      steps.push('start');
+      if (failuresLeft > 0) {
+        failuresLeft -= 1;
+        throw new Error('本地 Server 启动超时(30000ms)');
+      }
+      backendState = 'ready';
+    },
+    async stopBackendGracefully() {
+      steps.push('graceful-stop');
+      backendState = 'stopped';
+    },
+    forceStopBackend: () => void steps.push('force-stop'),
+    getBackendState: () => backendState,
+    markBackendStopped: () => {
+      backendState = 'stopped';
+    },
+    startBackendSourceWatcher: () => undefined,
+    stopBackendSourceWatcher: () => void steps.push('stop-watcher'),
+  };
+  const own = backendContribution(backend);
+  // Given out of order: the lifecycle places them.
+  const places: ReadyPlace[] = ['managed-model-gateway', 'brand', 'identity-and-menu'];
   const deps: LifecycleDeps = {
     app: platform.app,
     dialog: platform.dialog,
     osPlatform: 'linux',
     state,
     logger: createLogger('test'),
-    backend: {
-      async startBackend() {
-        steps.push('start');
-        if (failuresLeft > 0) {
-          failuresLeft -= 1;
-          throw new Error('本地 Server 启动超时(30000ms)');
-        }
-        backendState = 'ready';
-      },
-      async stopBackendGracefully() {
-        steps.push('graceful-stop');
-        backendState = 'stopped';
-      },
-      forceStopBackend: () => steps.push('force-stop'),
-      getBackendState: () => backendState,
-      markBackendStopped: () => {
-        backendState = 'stopped';
-      },
-    },
+    backend,
     checkRendererEntry: () => undefined,
     createMainWindow: () => {
       state.mainWindow = fakeWindow(steps) as unknown as BrowserWindowLike;
     },
-    beforeWindowSteps: ['brand', 'identity-and-menu', 'gateway'].map((name) => ({ name, run: () => undefined })),
-    afterWindowSteps: [{ name: 'source-watcher', run: () => undefined }],
-    stopSourceWatcher: () => steps.push('stop-watcher'),
+    readySteps: [...own.readySteps!, ...places.map((place) => ({ place, run: () => undefined }))],
+    shutdown: [...(options.participants?.(steps) ?? []), ...own.shutdown!],
     onProcessExit: (listener) => platform.processHooks.onExit(listener),
     onStep: (name) => steps.push(`step:${name}`),
     ...overrides,
@@ -80,7 +100,7 @@ describe('ready sequence and start loop', () => {
     expect(steps.filter((s) => s.startsWith('step:'))).toEqual([
       'step:brand',
       'step:identity-and-menu',
-      'step:gateway',
+      'step:managed-model-gateway',
       'step:backend-start',
       'step:main-window',
       'step:source-watcher',
@@ -107,7 +127,9 @@ describe('ready sequence and start loop', () => {
   });
 
   it('"退出" quits at once without the stops of the before-quit sequence', async () => {
-    const { platform, steps, lifecycle, state } = setup({ stopTunnel: async () => void steps.push('tunnel') }, 1);
+    const { platform, steps, lifecycle, state } = setup({}, 1, {
+      participants: (log) => [tunnel(async () => void log.push('tunnel'))],
+    });
     platform.dialog.answerMessageBox(1);
     platform.app.emitReady();
     await lifecycle.ready;
@@ -121,15 +143,22 @@ describe('ready sequence and start loop', () => {
 
 describe('before-quit sequence', () => {
   it('holds the quit back once and runs tunnel, backend and gateway stops in order despite failures', async () => {
-    const { platform, steps, lifecycle, state } = setup({
-      stopTunnel: async () => {
-        steps.push('tunnel');
-        throw new Error('tunnel stop failed');
-      },
-      closeGateway: async () => {
-        steps.push('gateway-closed');
-        throw new Error('gateway close failed');
-      },
+    const { platform, steps, lifecycle, state } = setup({}, 0, {
+      participants: (log) => [
+        // Given after the tunnel's: the order decides, not the list.
+        {
+          name: 'close-gateway',
+          order: SHUTDOWN_ORDER.gateway,
+          stop: async () => {
+            log.push('gateway-closed');
+            throw new Error('gateway close failed');
+          },
+        },
+        tunnel(async () => {
+          log.push('tunnel');
+          throw new Error('tunnel stop failed');
+        }),
+      ],
     });
     platform.app.emitReady();
     await lifecycle.ready;
@@ -171,15 +200,96 @@ describe('before-quit sequence', () => {
   });
 
   it('the update hooks stop for installation and recover after a failed one', async () => {
-    const { platform, steps, lifecycle, state } = setup({ stopTunnel: async () => void steps.push('tunnel') });
+    const { platform, steps, lifecycle, state } = setup({}, 0, {
+      participants: (log) => [
+        tunnel(async () => void log.push('tunnel')),
+        { name: 'close-gateway', order: SHUTDOWN_ORDER.gateway, stop: async () => void log.push('gateway-closed') },
+      ],
+    });
     platform.app.emitReady();
     await lifecycle.ready;
     await lifecycle.updateHooks.prepareToInstall();
     expect(state).toMatchObject({ isQuitting: true, allowFinalQuit: true });
     expect(steps.slice(-2)).toEqual(['tunnel', 'graceful-stop']);
+    // The gateway serves the backend only: it stays up for an installation that may fail.
+    expect(steps).not.toContain('gateway-closed');
     await lifecycle.updateHooks.recoverFromFailedInstall();
     expect(state).toMatchObject({ isQuitting: false, allowFinalQuit: false });
     expect(steps.at(-1)).toBe('start');
+  });
+});
+
+describe('shutdown participants', () => {
+  it('a stop that throws or rejects stops neither the others nor the quit', async () => {
+    const { platform, steps, lifecycle } = setup({}, 0, {
+      participants: (log) => [
+        {
+          name: 'throws',
+          order: SHUTDOWN_ORDER.tunnel,
+          stop: () => {
+            log.push('throws');
+            throw new Error('sync failure');
+          },
+        },
+        { name: 'rejects', order: SHUTDOWN_ORDER.gateway, stop: () => (log.push('rejects'), Promise.reject(new Error('async failure'))) },
+        { name: 'last', order: SHUTDOWN_ORDER.log, stop: async () => void log.push('last') },
+        // Only an exit-hook stop: nothing to do in the quit.
+        { name: 'exit-only', order: SHUTDOWN_ORDER.background, stopSync: () => void log.push('exit-only') },
+      ],
+    });
+    platform.app.emitReady();
+    await lifecycle.ready;
+    lifecycle.quitApplication();
+    expect(await platform.app.whenExited()).toBe(0);
+    const quit = steps.slice(steps.indexOf('step:before-quit'), steps.lastIndexOf('step:before-quit'));
+    expect(quit.filter((entry) => !entry.startsWith('step:') && entry !== 'stop-watcher')).toEqual([
+      'throws',
+      'graceful-stop',
+      'rejects',
+      'last',
+    ]);
+    expect(quit).not.toContain('step:exit-only');
+  });
+
+  it('a second quit request while the stops run joins them', async () => {
+    let release = () => undefined as void;
+    const { platform, steps, lifecycle } = setup({}, 0, {
+      participants: (log) => [
+        tunnel(async () => {
+          log.push('tunnel');
+          await new Promise<void>((resolve) => (release = resolve));
+        }),
+      ],
+    });
+    platform.app.emitReady();
+    await lifecycle.ready;
+    platform.app.quit();
+    await Promise.resolve();
+    platform.app.quit();
+    release();
+    expect(await platform.app.whenExited()).toBe(0);
+    expect(steps.filter((entry) => entry === 'tunnel' || entry === 'graceful-stop')).toEqual(['tunnel', 'graceful-stop']);
+  });
+
+  it('the exit hooks run each synchronous stop once, in exit order, even when they fire twice', () => {
+    const hooks: Array<() => void> = [];
+    const { steps } = setup({ onProcessExit: (listener) => void hooks.push(listener) }, 0, {
+      participants: (log) => [
+        { name: 'late', order: SHUTDOWN_ORDER.tunnel, exitOrder: 1000, stopSync: () => void log.push('late') },
+        {
+          name: 'broken',
+          order: SHUTDOWN_ORDER.background,
+          stopSync: () => {
+            log.push('broken');
+            throw new Error('exit stop failed');
+          },
+        },
+      ],
+    });
+    expect(hooks).toHaveLength(1);
+    hooks[0]!();
+    hooks[0]!();
+    expect(steps).toEqual(['force-stop', 'stop-watcher', 'broken', 'late']);
   });
 });
 

@@ -155,6 +155,7 @@ export function createWindowKit(options: WindowKitOptions = {}): WindowKit {
       pending: HANDLED_OPERATION_NAMES.filter((name: HandledOperationName) => typeof handlers[name] !== 'function'),
       backend: {
         apiRequest: async () => ({ status: 200, statusText: 'OK', headers: {}, json: { ok: true } }),
+        streamIdOf: () => null,
         streamStart: () => false,
         streamAbort: () => undefined,
         ...options.backend,

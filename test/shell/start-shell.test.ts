@@ -124,7 +124,7 @@ describe('the shell on the headless platform', () => {
     expect(await platform.app.whenExited()).toBe(0);
     await childExit;
     expect(shell.backend.getBackendState()).toBe('stopped');
-    expect(steps.slice(9)).toEqual(['before-quit', 'stop-backend', 'before-quit']);
+    expect(steps.slice(9)).toEqual(['before-quit', 'stop-backend', 'close-verify-workers', 'before-quit']);
   });
 
   it('rewrites the attachment grants of an agent turn that the page sends to the backend', async () => {

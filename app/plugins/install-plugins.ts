@@ -1,0 +1,25 @@
+import { EXIT_ORDER, SHUTDOWN_ORDER, type SubsystemContext, type SubsystemContribution } from '../subsystem';
+import { createPluginReleaseLoader } from './plugin-release-loader';
+import { createVerifyWorkerPool } from './plugin-release-worker-pool';
+
+/**
+ * Plugin release verification: one worker pool and one loader for the life of the
+ * shell. Provides `pluginReleases`; the pool's workers end at quit.
+ */
+export function installPlugins(context: SubsystemContext): SubsystemContribution {
+  const pool = createVerifyWorkerPool();
+  context.provide('pluginReleases', createPluginReleaseLoader({ executor: pool }));
+  return {
+    name: 'plugins',
+    shutdown: [
+      {
+        name: 'close-verify-workers',
+        order: SHUTDOWN_ORDER.background,
+        exitOrder: EXIT_ORDER.background,
+        stop: () => pool.close(),
+        // Termination starts at once; the process does not wait for it.
+        stopSync: () => void pool.close(),
+      },
+    ],
+  };
+}

@@ -1,0 +1,60 @@
+import type { BridgeEventName } from '../bridge';
+import type { BrowserWindowLike, Platform } from '../platform/types';
+import type {
+  ControllerSlotName,
+  ShellConfig,
+  SubsystemBackend,
+  SubsystemContext,
+  SubsystemServices,
+  UpdateHooks,
+  WindowController,
+} from '../subsystem';
+import { createLogger } from '../support/logger';
+
+export interface SubsystemContextInputs {
+  platform: Platform;
+  config: ShellConfig;
+  moduleDir: string;
+  homeDir: string;
+  getMainWindow(): BrowserWindowLike | null;
+  sendEvent(event: BridgeEventName, payload: unknown): boolean;
+  getController(slot: ControllerSlotName): WindowController | null;
+  isQuitting(): boolean;
+  quitApplication(reason?: string): void;
+  getRuntimeAppName(): string;
+  applyRuntimeAppName(name: string): void;
+  backend: SubsystemBackend;
+  updateHooks: UpdateHooks;
+  fetch?: typeof globalThis.fetch;
+}
+
+/** The one context every install receives; services are offered and found by name. */
+export function createSubsystemContext(inputs: SubsystemContextInputs): SubsystemContext {
+  const services = new Map<keyof SubsystemServices, unknown>();
+  return Object.freeze({
+    platform: inputs.platform,
+    config: inputs.config,
+    moduleDir: inputs.moduleDir,
+    homeDir: inputs.homeDir,
+    logger: (tag: string) => createLogger(tag),
+    getMainWindow: inputs.getMainWindow,
+    sendEvent: inputs.sendEvent,
+    getController: inputs.getController,
+    isQuitting: inputs.isQuitting,
+    quitApplication: inputs.quitApplication,
+    getRuntimeAppName: inputs.getRuntimeAppName,
+    applyRuntimeAppName: inputs.applyRuntimeAppName,
+    backend: inputs.backend,
+    updateHooks: inputs.updateHooks,
+    // Read at each call, so that a fetch replaced later (tests) is the one used.
+    fetch: inputs.fetch ?? ((input: Parameters<typeof fetch>[0], init?: RequestInit) => globalThis.fetch(input, init)),
+    service<K extends keyof SubsystemServices>(name: K): SubsystemServices[K] {
+      if (!services.has(name)) throw new Error(`no subsystem installed so far provides ${name}`);
+      return services.get(name) as SubsystemServices[K];
+    },
+    provide<K extends keyof SubsystemServices>(name: K, value: SubsystemServices[K]): void {
+      if (services.has(name)) throw new Error(`${name} is provided twice`);
+      services.set(name, value);
+    },
+  });
+}

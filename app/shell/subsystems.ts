@@ -1,0 +1,19 @@
+import { installFiles } from '../files';
+import { installPluginPages, installPlugins } from '../plugins';
+import { installSecure } from '../secure';
+import type { InstallSubsystem } from '../subsystem';
+import { installUpdateFallback } from '../updates';
+import { installEvalHooks } from './eval-hooks';
+
+/**
+ * Every subsystem of the shell, in the order they are installed: a subsystem that
+ * provides a service comes before those that use it. One line per subsystem.
+ */
+export const SUBSYSTEMS: readonly InstallSubsystem[] = [
+  installSecure,
+  installFiles,
+  installPlugins,
+  installPluginPages,
+  installUpdateFallback,
+  installEvalHooks,
+];

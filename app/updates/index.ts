@@ -1,0 +1,2 @@
+/** The public entry of updates. */
+export { installUpdateFallback } from './update-fallback';
