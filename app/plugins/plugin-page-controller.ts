@@ -52,6 +52,8 @@ import { registerPluginResourceProtocol } from './plugin-resource-protocol';
 export const PLUGIN_PAGE_STATE_EVENT = 'plugin-page-state';
 /** Chromium's code for an aborted load (a prevented or replaced navigation): never a failure of the page. */
 const LOAD_ABORTED = -3;
+/** The longest delay a Node timer keeps. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 export interface PluginPageControllerSettings {
   readyTimeoutMs: number;
@@ -356,16 +358,9 @@ export class PluginPageController {
           if (page.closed || page.ready) return;
           this.setState(page, 'error', { error: 'Plugin 页面启动超时' });
           this.closeInBackground(page.id, { reason: 'ready_timeout' });
-        }, this.settings.readyTimeoutMs),
+        }, Math.min(this.settings.readyTimeoutMs, MAX_TIMER_DELAY_MS)),
       );
-      page.expiryTimer = unrefTimer(
-        setTimeout(() => {
-          page.expiryTimer = null;
-          if (page.closed) return;
-          this.setState(page, 'error', { error: 'Plugin 页面会话已过期' });
-          this.closeInBackground(page.id, { reason: 'session_expired' });
-        }, Math.max(0, open.expiresAtMs - this.now())),
-      );
+      this.armExpiryTimer(page);
 
       const entryUrl = `${PLUGIN_RESOURCE_SCHEME}://${open.releaseId}/${open.page.entry}`;
       view.webContents.loadURL(entryUrl).catch((error: unknown) => {
@@ -384,6 +379,26 @@ export class PluginPageController {
       await this.revokeUnopenedSession(revocable).catch(ignore);
       throw error;
     }
+  }
+
+  /**
+   * The expiry timer, due at the session's expiry (at once when that has passed). Node
+   * fires a timer of more than 2^31 − 1 ms at once, so a far expiry is reached in steps.
+   */
+  private armExpiryTimer(page: PluginPageInstance): void {
+    const remaining = Math.max(0, page.open.expiresAtMs - this.now());
+    page.expiryTimer = unrefTimer(
+      setTimeout(() => {
+        page.expiryTimer = null;
+        if (page.closed) return;
+        if (remaining > MAX_TIMER_DELAY_MS) {
+          this.armExpiryTimer(page);
+          return;
+        }
+        this.setState(page, 'error', { error: 'Plugin 页面会话已过期' });
+        this.closeInBackground(page.id, { reason: 'session_expired' });
+      }, Math.min(remaining, MAX_TIMER_DELAY_MS)),
+    );
   }
 
   /** An instance whose open failed after it was made: it never became a page. */

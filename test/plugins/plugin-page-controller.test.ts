@@ -46,6 +46,33 @@ describe('opening plugin pages', () => {
   });
 });
 
+describe('page timers', () => {
+  it('a page that never reports ready closes after 15 s; a session closes at its expiry, also a month away', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    kit = pageKit({ files: { 'ui/index.html': '<p>never ready</p>' } });
+    const slow = await kit.controller.open(kit.payload());
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(kit.events.filter((event) => event.instance_id === slow.instance_id).slice(-2)).toMatchObject([
+      { state: 'error', error: 'Plugin 页面启动超时' },
+      { state: 'closed', reason: 'ready_timeout' },
+    ]);
+    kit.cleanup();
+
+    const day = 24 * 60 * 60 * 1000;
+    kit = pageKit({ files: { 'ui/index.html': '<p>ready by hand</p>' } });
+    const opened = await kit.controller.open(kit.payload({ expires_at: new Date(Date.now() + 30 * day).toISOString() }));
+    const view = kit.platform.views.created.at(-1)!;
+    await kit.controller.hostCall({ sender: view.webContents, senderFrame: view.webContents.mainFrame }, { request_id: 'r1', method: 'runtime.ready' });
+    await vi.advanceTimersByTimeAsync(day);
+    expect(kit.controller.requireInstance(opened.instance_id).closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(29 * day);
+    expect(kit.events.slice(-2)).toMatchObject([
+      { state: 'error', error: 'Plugin 页面会话已过期' },
+      { state: 'closed', reason: 'session_expired' },
+    ]);
+  });
+});
+
 describe('capability session revocation', () => {
   it('reopening a session whose revocation is pending: another token 403, same token 409 while it fails and once it succeeded', async () => {
     kit = pageKit();
