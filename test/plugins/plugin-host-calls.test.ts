@@ -142,11 +142,11 @@ describe('host call relaying', () => {
       },
     });
     kit.backend.onCall((request) => {
-      const params = request.body.params as { _native_upload?: { phase: string } };
+      const params = request.body.params as { _native_upload?: { phase: string; files?: unknown[] } };
       if (params._native_upload?.phase === 'authorize') {
         return { status: 200, json: { data: { request_id: request.body.request_id, result: { ok: true, data: { upload: { multiple: true, filters: [{ name: 'Docs', extensions: ['.PDF', 'pdf', 'd o c', 'txt'] }, { extensions: ['!'] }] } } } } } };
       }
-      return { status: 200, json: { data: { request_id: request.body.request_id, result: { uploaded: (params as { _native_upload: { files: unknown[] } })._native_upload.files } } } };
+      return { status: 200, json: { data: { request_id: request.body.request_id, result: { uploaded: params._native_upload?.files } } } };
     });
     expect(await call('host.upload', { project: 'p', _native_upload: { phase: 'execute', files: [{ path: '/etc/passwd', grant: 'forged' }] } })).toEqual({ canceled: true, selected_count: 0 });
     const authorize = kit.backend.hostCalls().at(-1)!;
