@@ -154,4 +154,22 @@ describe('plugin pages in the shell', () => {
 
     expect(await main.executeJavaScript('window.rezudorDesktop.defaultDataRoot()')).toBe(shell.config.DATA_ROOT);
   });
+
+  it('the reference page opens the reference backend’s demo plugin, switches its theme and closes it', async () => {
+    const { platform, main } = await startWithRelease({ 'ui/index.html': READY_PAGE });
+    const page = main.pageWindow as unknown as Window;
+    const state = () => page.document.getElementById('plugin-state')!;
+    await until(() => !(page.document.getElementById('plugin-open') as HTMLButtonElement).disabled);
+    page.document.getElementById('plugin-open')!.click();
+    await until(() => state().dataset.state === 'active', 10000);
+    const view = platform.views.created[0] as HeadlessWebContentsView;
+    const pluginDocument = (view.webContents.pageWindow as unknown as Window).document;
+    await until(() => pluginDocument.getElementById('count')?.textContent === 'opened 1');
+    page.document.getElementById('plugin-theme')!.click();
+    await until(() => pluginDocument.body.className === 'dark');
+    expect(view.backgroundColor).toBe('#151a23');
+    page.document.getElementById('plugin-close')!.click();
+    await until(() => state().dataset.state === 'closed');
+    expect(view.webContents.isDestroyed()).toBe(true);
+  });
 });
