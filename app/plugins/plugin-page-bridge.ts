@@ -130,12 +130,13 @@ export function createPluginPageBridge(deps: PluginPageBridgeDeps) {
     if (utf8ByteLength(text) > PLUGIN_PAGE_PARAMS_LIMIT_BYTES) {
       throw failure(`Plugin 页面调用参数不能超过 ${PLUGIN_PAGE_PARAMS_LIMIT_BYTES} 字节`, 'PLUGIN_PAGE_PAYLOAD_TOO_LARGE', 413);
     }
-    // What crosses is the params as JSON sees them: what the size was measured on.
-    const answer: unknown = await deps.ipcRenderer.invoke(PLUGIN_PAGE_HOST_CALL_CHANNEL, {
-      request_id: requestId(),
-      method,
-      params: JSON.parse(text) as unknown,
-    });
+    let answer: unknown;
+    try {
+      answer = await deps.ipcRenderer.invoke(PLUGIN_PAGE_HOST_CALL_CHANNEL, { request_id: requestId(), method, params: body });
+    } catch {
+      // Params JSON can write but IPC cannot copy (a function inside), or the shell is gone.
+      throw failure('Plugin 页面调用失败', 'PLUGIN_PAGE_CALL_FAILED');
+    }
     if (isRecord(answer) && answer.ok === true) return answer.result;
     const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
     throw failure(

@@ -57,8 +57,8 @@ export async function answerHostCall(
   }
   try {
     const result = await controller.hostCall(event, payload);
-    // Only what survives JSON crosses back (the backend's data always does).
-    return { ok: true, result: result === undefined ? null : (JSON.parse(JSON.stringify(result) ?? 'null') as unknown) };
+    // The backend's data is JSON, so it always crosses the IPC's structured clone.
+    return { ok: true, result: result === undefined ? null : result };
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     const status = (error as { status?: unknown } | null)?.status;
