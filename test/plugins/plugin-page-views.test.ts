@@ -69,7 +69,9 @@ describe('plugin page views', () => {
     const contents = view.webContents;
     expect(contents.simulateNavigation(`zudeduvi-plugin://${kit.release.id}/ui/other.html`).allowed).toBe(false);
     expect(contents.simulateNavigation('https://example.com/').allowed).toBe(false);
-    expect(contents.simulateNavigation(`zudeduvi-plugin://${kit.release.id.toUpperCase()}/ui/index.html?x=1#y`).allowed).toBe(true);
+    const reload = contents.simulateNavigation(`zudeduvi-plugin://${kit.release.id.toUpperCase()}/ui/index.html?x=1#y`);
+    expect(reload.allowed).toBe(true);
+    await reload.loaded;
     expect(contents.simulateWindowOpen('https://example.com/').action).toBe('deny');
     const session = kit.platform.fromPartition(opened.instance_id);
     expect(await session.requestPermission(contents, 'geolocation')).toBe(false);
