@@ -92,6 +92,9 @@ describe('host call checks', () => {
     kit.backend.onCall(() => ({ status: 403, json: { error: { code: 'NOPE', message: '不行' } } }));
     await expect(call('runtime.ready')).rejects.toMatchObject({ code: 'NOPE', message: '不行', status: 403 });
     expect(kit.events.map((event) => event.state)).toEqual(['loading']);
+    // 5 calls so far; 115 more refused as not ready fill the window, and a read is then 429.
+    for (let i = 0; i < 115; i += 1) await expect(call('navigation.back')).rejects.toMatchObject({ code: 'PLUGIN_PAGE_NOT_READY' });
+    await expect(call('context.get')).rejects.toMatchObject({ code: 'PLUGIN_PAGE_RATE_LIMITED' });
   });
 });
 
