@@ -25,10 +25,151 @@ export const MESSAGE_STREAM_ID_INVALID = '流式请求 id 无效';
 /** Ids of `requestBackend`: "q" and a counter. */
 const REQUEST_ID_PATTERN = /^q\d+$/;
 
+/** An entry of the table of requests and streams in flight. */
 interface PendingEntry {
   timer: TimerHandle | null;
   fail(error: unknown): void;
   handle(frame: Record<string, unknown>): void;
+}
+
+/** What every entry shares: the table it sits in and the timers of its timeout. */
+interface PendingTable {
+  readonly entries: Map<string, PendingEntry>;
+  readonly timers: BackendTimers;
+}
+
+/** Cancels the entry's timer and removes it from the table (rejectPending may have already). */
+function settleEntry(table: PendingTable, id: string, entry: PendingEntry): void {
+  if (entry.timer) table.timers.clearTimeout(entry.timer);
+  entry.timer = null;
+  if (table.entries.get(id) === entry) table.entries.delete(id);
+}
+
+const NO_HEADERS: Readonly<Record<string, unknown>> = Object.freeze({});
+
+/**
+ * One `requestBackend` call in flight: its state and its handlers in one object, so a
+ * request costs one allocation instead of a set of closures and arrays. Settles once,
+ * also when rejectPending has already emptied the table.
+ */
+class PendingRequest implements PendingEntry {
+  timer: TimerHandle | null = null;
+  private settled = false;
+  private status = 0;
+  private statusText = '';
+  private headers: Record<string, unknown> = NO_HEADERS;
+  // Text until the first base64 mark; from then on every chunk (earlier ones included) is
+  // decoded as it arrives.
+  private text = '';
+  /** Text chunks after the first, kept apart until the end: a later base64 mark decodes each on its own. */
+  private moreText: string[] | null = null;
+  /**
+   * Once bytes arrive: each chunk decoded on its own (it may carry its own padding). The
+   * bytes live outside the JavaScript heap and the chunk's text is garbage at once, so a
+   * large body is not copied about by the collector; it is encoded once at the end.
+   */
+  private bytes: Buffer[] | null = null;
+
+  constructor(
+    private readonly table: PendingTable,
+    readonly id: string,
+    private readonly resolve: (response: BackendResponse) => void,
+    private readonly reject: (error: Error) => void,
+  ) {}
+
+  fail(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    settleEntry(this.table, this.id, this);
+    this.reject(error instanceof Error ? error : shellError(undefined, errorMessage(error, MESSAGE_REQUEST_FAILED)));
+  }
+
+  handle(frame: Record<string, unknown>): void {
+    if (this.settled) return;
+    switch (frame.type) {
+      case 'head':
+        this.status = typeof frame.status === 'number' ? frame.status : 0;
+        this.statusText = typeof frame.statusText === 'string' ? frame.statusText : '';
+        this.headers = plainObject(frame.headers);
+        return;
+      case 'data': {
+        const chunk = typeof frame.chunk === 'string' ? frame.chunk : '';
+        if (frame.b64 === true && this.bytes === null) {
+          this.bytes = [];
+          if (this.text !== '') this.bytes.push(Buffer.from(this.text, 'base64'));
+          if (this.moreText !== null) for (const earlier of this.moreText) this.bytes.push(Buffer.from(earlier, 'base64'));
+          this.text = '';
+          this.moreText = null;
+        }
+        if (this.bytes !== null) this.bytes.push(Buffer.from(chunk, 'base64'));
+        else if (this.text === '' && this.moreText === null) this.text = chunk;
+        else (this.moreText ??= []).push(chunk);
+        return;
+      }
+      case 'error': {
+        const text = typeof frame.error === 'string' && frame.error ? frame.error : MESSAGE_REQUEST_FAILED;
+        this.fail(shellError(undefined, text));
+        return;
+      }
+      case 'end':
+        this.settled = true;
+        settleEntry(this.table, this.id, this);
+        this.resolve(this.response());
+        return;
+      default:
+        return;
+    }
+  }
+
+  private response(): BackendResponse {
+    const { status, statusText, headers } = this;
+    const text = this.moreText === null ? this.text : this.text + this.moreText.join('');
+    if (this.bytes !== null) {
+      return { status, statusText, headers, bodyB64: Buffer.concat(this.bytes).toString('base64') };
+    }
+    if (isJsonContentType(headers)) {
+      try {
+        return { status, statusText, headers, json: JSON.parse(text) as unknown };
+      } catch {
+        return { status, statusText, headers, body: text };
+      }
+    }
+    return { status, statusText, headers, body: text };
+  }
+}
+
+/** One stream in flight: every frame goes to the page as it arrives; nothing after "end" or "error". */
+class PendingStream implements PendingEntry {
+  timer: TimerHandle | null = null;
+  private done = false;
+
+  constructor(
+    private readonly table: PendingTable,
+    readonly id: string,
+    private readonly deliver: (frame: StreamFrame) => void,
+  ) {}
+
+  deliverOnce(frame: StreamFrame, last: boolean): void {
+    if (this.done) return;
+    if (last) this.done = true;
+    try {
+      this.deliver(frame);
+    } catch {
+      // The page may be gone; its frames are simply dropped.
+    }
+  }
+
+  /** Ends the stream with an "error" frame (the table entry is removed first). */
+  fail(error: unknown): void {
+    settleEntry(this.table, this.id, this);
+    this.deliverOnce({ type: 'error', error: errorMessage(error, MESSAGE_REQUEST_FAILED) }, true);
+  }
+
+  handle(frame: Record<string, unknown>): void {
+    const last = frame.type === 'end' || frame.type === 'error';
+    if (last) settleEntry(this.table, this.id, this);
+    this.deliverOnce(frame as StreamFrame, last);
+  }
 }
 
 export interface BackendChannelDeps {
@@ -106,15 +247,19 @@ export function createBackendChannel(deps: BackendChannelDeps): BackendChannel {
   const timers = deps.timers ?? systemTimers;
   const handleNativeRequest = deps.handleNativeRequest ?? unsupportedNativeRequest;
   const pending = new Map<string, PendingEntry>();
+  const table: PendingTable = { entries: pending, timers };
   let reqSeq = 0;
+
+  // One callback for every send: a closure per message would be garbage on the hot path.
+  const onSendDone = (error: Error | null) => {
+    if (error) deps.logger.warn('Server 消息发送失败:', errorMessage(error));
+  };
 
   const backendSend = (message: unknown): boolean => {
     const child = deps.getChild();
     if (deps.getState() !== 'ready' || !child || !child.connected) return false;
     try {
-      child.send(message, (error) => {
-        if (error) deps.logger.warn('Server 消息发送失败:', errorMessage(error));
-      });
+      child.send(message, onSendDone);
       return true;
     } catch (error) {
       deps.logger.warn('Server 消息发送失败:', errorMessage(error));
@@ -132,155 +277,71 @@ export function createBackendChannel(deps: BackendChannelDeps): BackendChannel {
     for (const entry of entries) entry.fail(error);
   };
 
-  /** Cancels the entry's timer and removes it from the table (rejectPending may have already). */
-  const settle = (id: string, entry: PendingEntry) => {
-    if (entry.timer) timers.clearTimeout(entry.timer);
-    entry.timer = null;
-    if (pending.get(id) === entry) pending.delete(id);
-  };
-
-  const requestBackend = (request: BackendRequest, options: RequestOptions = {}): Promise<BackendResponse> => {
+  const requestBackend = (request: BackendRequest, options?: RequestOptions): Promise<BackendResponse> => {
     if (deps.getState() !== 'ready') return Promise.reject(shellError(undefined, MESSAGE_NOT_READY));
-    const timeoutMs = effectiveRequestTimeout(options.timeoutMs, deps.config.API_REQUEST_TIMEOUT_MS);
+    const timeoutMs = effectiveRequestTimeout(options?.timeoutMs, deps.config.API_REQUEST_TIMEOUT_MS);
     reqSeq += 1;
     const id = `q${reqSeq}`;
-    return new Promise<BackendResponse>((resolve, reject) => {
-      let status = 0;
-      let statusText = '';
-      let headers: Record<string, unknown> = {};
-      // Text chunks until the first base64 mark; from then on every chunk (earlier ones
-      // included) is decoded as it arrives, so the work overlaps the transfer.
-      let isBytes = false;
-      const chunks: string[] = [];
-      const byteChunks: Buffer[] = [];
-      // Settles once, also when rejectPending has already emptied the table.
-      let settled = false;
-      const entry: PendingEntry = {
-        timer: null,
-        fail(error) {
-          if (settled) return;
-          settled = true;
-          settle(id, entry);
-          reject(error instanceof Error ? error : shellError(undefined, errorMessage(error, MESSAGE_REQUEST_FAILED)));
-        },
-        handle(frame) {
-          if (settled) return;
-          switch (frame.type) {
-            case 'head':
-              status = typeof frame.status === 'number' ? frame.status : 0;
-              statusText = typeof frame.statusText === 'string' ? frame.statusText : '';
-              headers = plainObject(frame.headers);
-              return;
-            case 'data': {
-              const chunk = typeof frame.chunk === 'string' ? frame.chunk : '';
-              if (frame.b64 === true && !isBytes) {
-                isBytes = true;
-                for (const earlier of chunks) byteChunks.push(Buffer.from(earlier, 'base64'));
-                chunks.length = 0;
-              }
-              if (isBytes) byteChunks.push(Buffer.from(chunk, 'base64'));
-              else chunks.push(chunk);
-              return;
-            }
-            case 'error': {
-              const text = typeof frame.error === 'string' && frame.error ? frame.error : MESSAGE_REQUEST_FAILED;
-              entry.fail(shellError(undefined, text));
-              return;
-            }
-            case 'end':
-              settled = true;
-              settle(id, entry);
-              resolve(finish());
-              return;
-            default:
-              return;
-          }
-        },
-      };
-      const finish = (): BackendResponse => {
-        if (isBytes) return { status, statusText, headers, bodyB64: Buffer.concat(byteChunks).toString('base64') };
-        const text = chunks.join('');
-        if (isJsonContentType(headers)) {
-          try {
-            return { status, statusText, headers, json: JSON.parse(text) as unknown };
-          } catch {
-            return { status, statusText, headers, body: text };
-          }
-        }
-        return { status, statusText, headers, body: text };
-      };
-      entry.timer = startTimer(
-        timers,
-        () => {
-          entry.fail(shellError(undefined, `本地请求超时(${timeoutMs}ms)`));
-          sendAbort(id);
-        },
-        timeoutMs,
-      );
-      pending.set(id, entry);
-      const frame = buildRequestFrame(id, request);
-      if (request.bodyEncoding !== undefined) frame.bodyEncoding = request.bodyEncoding;
-      if (!backendSend(frame)) entry.fail(shellError(undefined, MESSAGE_NOT_SENT));
+    let entry!: PendingRequest;
+    const promise = new Promise<BackendResponse>((resolve, reject) => {
+      entry = new PendingRequest(table, id, resolve, reject);
     });
+    pending.set(id, entry);
+    const frame = buildRequestFrame(id, request);
+    if (request.bodyEncoding !== undefined) frame.bodyEncoding = request.bodyEncoding;
+    if (!backendSend(frame)) {
+      entry.fail(shellError(undefined, MESSAGE_NOT_SENT));
+      return promise;
+    }
+    // Armed after the send: a request that could not be sent needs no timer.
+    entry.timer = startTimer(
+      timers,
+      () => {
+        entry.fail(shellError(undefined, `本地请求超时(${timeoutMs}ms)`));
+        sendAbort(id);
+      },
+      timeoutMs,
+    );
+    return promise;
   };
 
   const startStream = (request: BackendStreamRequest, deliver: (frame: StreamFrame) => void): boolean => {
     const { id } = request;
-    let done = false;
-    // Nothing reaches the page after its stream's "end" or "error".
-    const deliverOnce = (frame: StreamFrame, last: boolean) => {
-      if (done) return;
-      if (last) done = true;
-      try {
-        deliver(frame);
-      } catch {
-        // The page may be gone; its frames are simply dropped.
-      }
-    };
-    const deliverError = (text: string) => deliverOnce({ type: 'error', error: text }, true);
+    const entry = new PendingStream(table, id, deliver);
     if (deps.getState() !== 'ready') {
-      deliverError(MESSAGE_NOT_READY);
+      entry.deliverOnce({ type: 'error', error: MESSAGE_NOT_READY }, true);
       return false;
     }
     // An id already in flight, or one of the shape `requestBackend` numbers its requests
     // with, would mix two responses' frames.
     if (!id || pending.has(id) || REQUEST_ID_PATTERN.test(id)) {
-      deliverError(MESSAGE_STREAM_ID_INVALID);
+      entry.deliverOnce({ type: 'error', error: MESSAGE_STREAM_ID_INVALID }, true);
       return false;
     }
     const limitMs = deps.config.STREAM_REQUEST_TIMEOUT_MS;
-    const entry: PendingEntry = {
-      timer: null,
-      fail(error) {
-        settle(id, entry);
-        deliverError(errorMessage(error, MESSAGE_REQUEST_FAILED));
-      },
-      handle(frame) {
-        const last = frame.type === 'end' || frame.type === 'error';
-        if (last) settle(id, entry);
-        deliverOnce(frame as StreamFrame, last);
-      },
-    };
-    entry.timer = startTimer(
-      timers,
-      () => {
-        settle(id, entry);
-        deliverError(`流式请求超时(${limitMs}ms)`);
-        sendAbort(id);
-      },
-      limitMs,
-    );
     pending.set(id, entry);
     if (!backendSend(buildRequestFrame(id, request))) {
       entry.fail(shellError(undefined, MESSAGE_NOT_SENT));
       return false;
     }
+    entry.timer = startTimer(
+      timers,
+      () => {
+        settleEntry(table, id, entry);
+        entry.deliverOnce({ type: 'error', error: `流式请求超时(${limitMs}ms)` }, true);
+        sendAbort(id);
+      },
+      limitMs,
+    );
     return true;
   };
 
   const abortStream = (id: string) => {
+    // Only a stream is the page's to abort: a request of the shell's own keeps its entry
+    // and settles by its answer, its timeout or the backend's exit.
     const entry = pending.get(id);
-    if (entry) settle(id, entry);
+    if (entry instanceof PendingRequest) return;
+    if (entry) settleEntry(table, id, entry);
     sendAbort(id);
   };
 

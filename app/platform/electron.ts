@@ -19,6 +19,7 @@ import {
   shell,
   WebContentsView,
 } from 'electron';
+import type { AppUpdater } from 'electron-updater';
 import type {
   AppLike,
   ApplicationInfoSourceLike,
@@ -29,6 +30,8 @@ import type {
   ContentViewLike,
   DownloadItemLike,
   DialogsLike,
+  BrowserTabContentsLike,
+  BrowserTabViewLike,
   ImageCodecLike,
   IpcMainEventBaseLike,
   IpcMainLike,
@@ -43,6 +46,7 @@ import type {
   ViewWebContentsLike,
   WebContentsViewConstructorOptionsLike,
   WebContentsViewLike,
+  UpdateClientLike,
   WebFrameLike,
   WebRequestLike,
 } from './types';
@@ -73,6 +77,9 @@ const conforms = {
   invokeEvent: (value: Electron.IpcMainInvokeEvent): IpcMainEventBaseLike => value,
   sendEvent: (value: Electron.IpcMainEvent): IpcMainEventBaseLike => value,
   frame: (value: Electron.WebFrameMain): WebFrameLike => value,
+  tabContents: (value: Electron.WebContents): BrowserTabContentsLike => value,
+  tabView: (value: WebContentsView): BrowserTabViewLike => value,
+  updateClient: (value: AppUpdater): UpdateClientLike => value,
 };
 
 export interface ElectronPlatform extends Platform {
@@ -108,6 +115,7 @@ export function electronPlatform(): ElectronPlatform {
     },
     createBrowserWindow: (options: BrowserWindowConstructorOptionsLike) => conforms.window(new BrowserWindow(options)),
     createWebContentsView: (options) => conforms.webContentsView(new WebContentsView(conforms.viewOptions(options))),
+    createBrowserTabView: (options) => conforms.tabView(new WebContentsView(conforms.viewOptions(options))),
     get menu() {
       return conforms.menu(Menu);
     },
@@ -130,6 +138,13 @@ export function electronPlatform(): ElectronPlatform {
       onExit(listener) {
         process.on('exit', (code) => listener(code));
       },
+    },
+    // electron-updater builds its `autoUpdater` on first read and needs the ready app
+    // then: it is loaded here, on request, and never by code that tests load.
+    async loadUpdateClient() {
+      if (!app.isReady()) throw new Error('the update client is loaded only after the app is ready');
+      const { autoUpdater } = await import('electron-updater');
+      return conforms.updateClient(autoUpdater);
     },
     osPlatform: process.platform,
   };

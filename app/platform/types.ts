@@ -19,3 +19,5 @@ export * from './ports/ipc';
 export * from './ports/screen';
 export * from './ports/web-request';
 export * from './ports/app-info';
+export * from './ports/browser-tab';
+export * from './ports/update-client';

@@ -46,7 +46,7 @@ import {
   pluginPageViewOptions,
 } from './plugin-page-views';
 import type { PluginRelease } from './plugin-release-loader';
-import { PLUGIN_RESOURCE_SCHEME } from './plugin-resource-handler';
+import { pluginResourceUrl } from './plugin-resource-host';
 import { registerPluginResourceProtocol } from './plugin-resource-protocol';
 
 export const PLUGIN_PAGE_STATE_EVENT = 'plugin-page-state';
@@ -362,7 +362,7 @@ export class PluginPageController {
       );
       this.armExpiryTimer(page);
 
-      const entryUrl = `${PLUGIN_RESOURCE_SCHEME}://${open.releaseId}/${open.page.entry}`;
+      const entryUrl = pluginResourceUrl(open.releaseId, open.page.entry);
       view.webContents.loadURL(entryUrl).catch((error: unknown) => {
         // An aborted load was replaced (a reload of the entry); did-fail-load reports real failures too.
         if (page.closed || (error as { errno?: unknown } | null)?.errno === LOAD_ABORTED) return;

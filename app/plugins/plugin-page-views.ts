@@ -6,7 +6,8 @@ import type {
 } from '../platform/types';
 import type { PluginRelease } from './plugin-release-loader';
 import { isInsideAssetRoot } from './plugin-release-rules';
-import { PLUGIN_RESOURCE_SCHEME, requestedAssetPath } from './plugin-resource-handler';
+import { requestedAssetPath } from './plugin-resource-handler';
+import { PLUGIN_RESOURCE_SCHEME, asciiLower, pluginResourceHost } from './plugin-resource-host';
 import { PLUGIN_COLOR_SCHEME_ARGUMENT, PLUGIN_ROUTE_ARGUMENT } from './plugin-page-channels';
 import type { PluginColorScheme } from './plugin-page-normalize';
 
@@ -20,16 +21,12 @@ export const MAX_PLUGIN_PAGE_PREVIEW_BYTES = 8 * 1024 * 1024;
 /** Real-time media may use UDP only through a proxy, so the page cannot learn local addresses. */
 export const PLUGIN_PAGE_WEBRTC_POLICY = 'disable_non_proxied_udp';
 
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-}
-
-/** The asset path of a URL of the release's own scheme and host, or null. */
+/** The asset path of a URL of the release's own scheme and host (its URL host form), or null. */
 function releaseAssetPath(url: string, release: Pick<PluginRelease, 'releaseId'>): string | null {
   try {
     const { url: parsed, assetPath } = requestedAssetPath(url);
     if (parsed.protocol !== `${PLUGIN_RESOURCE_SCHEME}:`) return null;
-    if (asciiLower(parsed.hostname) !== asciiLower(release.releaseId)) return null;
+    if (asciiLower(parsed.host) !== pluginResourceHost(release.releaseId)) return null;
     return assetPath;
   } catch {
     return null;

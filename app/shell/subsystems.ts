@@ -1,8 +1,11 @@
+import { installBrowserWorkspace } from '../browser';
+import { installConnector } from '../connector';
 import { installFiles } from '../files';
 import { installPluginPages, installPlugins } from '../plugins';
 import { installSecure } from '../secure';
+import { installSettings } from '../settings';
 import type { InstallSubsystem } from '../subsystem';
-import { installUpdateFallback } from '../updates';
+import { installUpdates } from '../updates';
 import { installEvalHooks } from './eval-hooks';
 
 /**
@@ -14,6 +17,9 @@ export const SUBSYSTEMS: readonly InstallSubsystem[] = [
   installFiles,
   installPlugins,
   installPluginPages,
-  installUpdateFallback,
+  installSettings,
+  installUpdates,
+  installBrowserWorkspace,
+  installConnector,
   installEvalHooks,
 ];

@@ -31,6 +31,5 @@ export async function writeJsonFile(
   await writeFileAtomic(filePath, text, { durability: options.durability ?? 'rename' });
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// The guard lives with the other value guards; kept here for the callers that read JSON files.
+export { isPlainObject } from './values';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HeadlessWebContentsView } from '../../app/platform/headless/view';
 import { normalizePluginPageBounds } from '../../app/plugins/plugin-page-views';
+import { pluginResourceHost, pluginResourceUrl } from '../../app/plugins/plugin-resource-host';
 import { pageKit, until, type PageKit } from './plugin-page-kit';
 
 let kit: PageKit | null = null;
@@ -47,7 +48,7 @@ describe('plugin page views', () => {
     expect((page.zudeduviPlugin as { apiVersion: string }).apiVersion).toBe('1.2');
     expect(await (await page.fetch('other.html')).text()).toBe('<p>other</p>');
     await expect(page.fetch('https://example.com/')).rejects.toThrow('Failed to fetch');
-    await expect(page.fetch(`zudeduvi-plugin://${kit.release.id}/server/main.js`)).rejects.toThrow('Failed to fetch');
+    await expect(page.fetch(pluginResourceUrl(kit.release.id, 'server/main.js'))).rejects.toThrow('Failed to fetch');
     await expect(page.fetch('zudeduvi-file://local/etc/passwd')).rejects.toThrow('Failed to fetch');
     expect('ipcRenderer' in page || 'zudeduvi' in page).toBe(false);
 
@@ -67,9 +68,9 @@ describe('plugin page views', () => {
     const view = viewOf(kit);
     await until(() => kit!.events.some((event) => event.state === 'ready'));
     const contents = view.webContents;
-    expect(contents.simulateNavigation(`zudeduvi-plugin://${kit.release.id}/ui/other.html`).allowed).toBe(false);
+    expect(contents.simulateNavigation(pluginResourceUrl(kit.release.id, 'ui/other.html')).allowed).toBe(false);
     expect(contents.simulateNavigation('https://example.com/').allowed).toBe(false);
-    const reload = contents.simulateNavigation(`zudeduvi-plugin://${kit.release.id.toUpperCase()}/ui/index.html?x=1#y`);
+    const reload = contents.simulateNavigation(`zudeduvi-plugin://${pluginResourceHost(kit.release.id).toUpperCase()}/ui/index.html?x=1#y`);
     expect(reload.allowed).toBe(true);
     await reload.loaded;
     expect(contents.simulateWindowOpen('https://example.com/').action).toBe('deny');
@@ -77,7 +78,7 @@ describe('plugin page views', () => {
     expect(await session.requestPermission(contents, 'geolocation')).toBe(false);
     expect(session.checkPermission(contents, 'notifications', 'x', {})).toBe(false);
     expect(session.checkDevicePermission({ deviceType: 'usb', origin: 'x' })).toBe(false);
-    const download = session.startDownload(`zudeduvi-plugin://${kit.release.id}/ui/app.js`, contents);
+    const download = session.startDownload(pluginResourceUrl(kit.release.id, 'ui/app.js'), contents);
     expect(download.getState()).toBe('cancelled');
     contents.emit('did-fail-load', { preventDefault() {} }, -105, 'ERR_NAME_NOT_RESOLVED', 'https://x/', false);
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { headlessPlatform, type HeadlessPlatform } from '../../app/platform/headless';
 import type { HeadlessWebContentsView } from '../../app/platform/headless/view';
 import type { HeadlessWebContents } from '../../app/platform/headless/web-contents';
+import { pluginResourceUrl } from '../../app/plugins/plugin-resource-host';
 import { startShell, type Shell } from '../../app/shell/start-shell';
 import { createMemorySink, setLogSink } from '../../app/support/logger';
 // @ts-expect-error: a plain JavaScript helper of the start script
@@ -149,7 +150,7 @@ describe('plugin pages in the shell', () => {
     await until(() => platform.views.created.length === 2);
     const other = platform.views.created[1] as HeadlessWebContentsView;
     expect(other.webContents.simulateNavigation('https://evil.example/').allowed).toBe(false);
-    const download = platform.fromPartition(second.state.instance_id).startDownload(`zudeduvi-plugin://${release.id}/ui/app.js`, other.webContents);
+    const download = platform.fromPartition(second.state.instance_id).startDownload(pluginResourceUrl(release.id, 'ui/app.js'), other.webContents);
     expect(download.getState()).toBe('cancelled');
 
     expect(await main.executeJavaScript('window.rezudorDesktop.defaultDataRoot()')).toBe(shell.config.DATA_ROOT);

@@ -12,6 +12,7 @@ import { HeadlessWebContentsViews } from './view';
 import { HeadlessScreen } from './screen';
 import { HeadlessSafeStorage } from './secure-storage';
 import { HeadlessShell } from './shell';
+import { HeadlessUpdateClient } from './update-client';
 import { HeadlessBrowserWindows } from './window';
 
 export interface HeadlessPlatformOptions extends HeadlessAppOptions {
@@ -36,6 +37,8 @@ export interface HeadlessPlatform extends Platform {
   readonly clipboard: HeadlessClipboard;
   readonly imageCodec: HeadlessImageCodec;
   readonly safeStorage: HeadlessSafeStorage;
+  /** The scriptable update client that `loadUpdateClient` hands out. */
+  readonly updateClient: HeadlessUpdateClient;
 }
 
 export function headlessPlatform(options: HeadlessPlatformOptions = {}): HeadlessPlatform {
@@ -47,6 +50,7 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
   const ipcMain = new HeadlessIpcMain();
   const screen = new HeadlessScreen();
   // The main window's pages load custom-scheme URLs through the default partition.
+  const updateClient = new HeadlessUpdateClient();
   const windows = new HeadlessBrowserWindows({ app, screen, ipcMain, fetchCustomScheme: (url) => defaultSession.fetch(url) });
   const fromPartition = (partition: string): HeadlessSession => {
     let session = partitions.get(partition);
@@ -75,6 +79,7 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
     createBrowserWindow: windows.create,
     views,
     createWebContentsView: views.create,
+    createBrowserTabView: views.create,
     menu: new HeadlessMenuFactory(),
     shell: new HeadlessShell(),
     clipboard: new HeadlessClipboard(),
@@ -86,6 +91,8 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
         app.exitListeners.push(listener);
       },
     },
+    updateClient,
+    loadUpdateClient: async () => updateClient,
     osPlatform: options.osPlatform ?? process.platform,
   };
 }
@@ -95,3 +102,4 @@ export { HeadlessDialogs } from './dialogs';
 export { HeadlessProtocol } from './protocol';
 export { HeadlessSession } from './session';
 export { HeadlessContentView, HeadlessWebContentsView, HeadlessWebContentsViews } from './view';
+export { HeadlessUpdateClient, type HeadlessUpdateScript } from './update-client';

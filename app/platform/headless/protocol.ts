@@ -1,4 +1,5 @@
 import type { CustomSchemeLike, ProtocolHandler, ProtocolLike } from '../ports/protocol';
+import { canonicalStandardUrl } from './standard-url';
 
 /**
  * Scheme serving per partition. `fetch` dispatches a URL to the partition's handler,
@@ -20,18 +21,10 @@ export class HeadlessProtocol implements ProtocolLike {
     this.privileged.push(...customSchemes.map((scheme) => ({ ...scheme, privileges: { ...scheme.privileges } })));
   }
 
-  /**
-   * Chromium parses a standard scheme's URLs like http ones: the host is lower-cased.
-   * Node's URL parser leaves custom schemes' hosts as written, so do it here.
-   */
+  /** Chromium hands a standard scheme's handler the URL in canonical form (see standard-url). */
   private canonicalUrl(url: string, scheme: string): string {
     if (!this.privileged.some((entry) => entry.scheme === scheme && entry.privileges?.standard)) return url;
-    const parsed = new URL(url);
-    const host = parsed.host;
-    if (!host || host === host.toLowerCase()) return url;
-    const prefix = `${parsed.protocol}//`;
-    const start = url.indexOf(host, prefix.length - 2);
-    return start < 0 ? url : url.slice(0, start) + host.toLowerCase() + url.slice(start + host.length);
+    return canonicalStandardUrl(url, scheme);
   }
 
   handle(scheme: string, handler: ProtocolHandler): void {
@@ -49,7 +42,8 @@ export class HeadlessProtocol implements ProtocolLike {
 
   /** Loads `url` through the handler of its scheme; an unhandled scheme answers like a failed load. */
   async fetch(url: string, init?: RequestInit): Promise<Response> {
-    const scheme = new URL(url).protocol.replace(/:$/, '');
+    // The scheme alone decides how the rest parses; a custom standard scheme is not Node's to parse.
+    const scheme = /^[\u0000-\u0020]*([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase() ?? new URL(url).protocol.replace(/:$/, '');
     const request = new Request(this.canonicalUrl(url, scheme), init);
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`);

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { StorageKindLike } from '../ports/browser-tab';
 import type { CustomSchemeLike } from '../ports/protocol';
 import type {
   ClearDataOptionsLike,
@@ -11,6 +12,7 @@ import type {
   PermissionCheckHandlerLike,
   PermissionRequestDetailsLike,
   PermissionRequestHandlerLike,
+  ProxyConfigLike,
   SessionLike,
   WillDownloadListener,
 } from '../ports/session';
@@ -26,6 +28,8 @@ const MAX_FILTER_REDIRECTS = 20;
 
 export interface PartitionRequest {
   method?: string;
+  /** "manual": a redirect answers as it is, for the caller to follow (main-frame loads). */
+  redirect?: 'follow' | 'manual';
   resourceType: string;
   webContentsId?: number;
   referrer?: string;
@@ -55,6 +59,18 @@ export class HeadlessSession extends EventEmitter implements SessionLike {
   ) {
     super();
     this.protocol = new HeadlessProtocol(privileged, isReady);
+  }
+
+  /** The proxy settings last applied; null until the first `setProxy` (the system's settings). */
+  proxyConfig: ProxyConfigLike | null = null;
+  /** Test switch: the next `setProxy` calls reject with this error. */
+  setProxyFailure: Error | null = null;
+
+  async setProxy(config: ProxyConfigLike): Promise<void> {
+    // Settled on a later turn, as Electron's is.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.setProxyFailure) throw this.setProxyFailure;
+    this.proxyConfig = { ...config };
   }
 
   /** Loads `url` through the partition's scheme handler (the main window's custom-scheme loads). */
@@ -87,7 +103,7 @@ export class HeadlessSession extends EventEmitter implements SessionLike {
       case 'http':
       case 'https':
       case 'data':
-        return fetch(parsed.href, { method: details.method ?? 'GET', redirect: 'follow' });
+        return fetch(parsed.href, { method: details.method ?? 'GET', redirect: details.redirect ?? 'follow' });
       case 'file':
         return new Response(await fs.readFile(fileURLToPath(parsed)));
       default:
@@ -164,32 +180,20 @@ export class HeadlessSession extends EventEmitter implements SessionLike {
   }
 
   /**
-   * A download starts on the partition (a link with `download`, `downloadURL`):
-   * `will-download` runs first; a prevented event or a cancel there ends it at once. An
-   * item given a save path is fetched through the partition and written there; one
-   * without a path ends cancelled, as when the user dismisses the save dialog.
+   * A download starts on the partition: a navigation answered with an attachment
+   * (`response`), or a request to download (`downloadURL`, fetched through the
+   * partition). `will-download` runs first; a prevented event or a cancel there ends
+   * it at once. An item given a save path streams its body there; one without a path
+   * ends cancelled, as when the user dismisses the save dialog.
    */
-  startDownload(url: string, webContents: WebContentsLike): HeadlessDownloadItem {
-    const item = new HeadlessDownloadItem(url, suggestedFilename(url));
+  startDownload(url: string, webContents: WebContentsLike, response?: Response): HeadlessDownloadItem {
+    const source = response ?? this.request(url, { resourceType: 'other', webContentsId: webContents.id });
+    const item = new HeadlessDownloadItem(url, source, suggestedFilename(url));
     this.downloads.push(item);
     const event = new HeadlessEvent();
     this.emit('will-download', event, item, webContents);
     if (event.defaultPrevented) item.cancel();
-    if (item.getState() !== 'progressing') return item;
-    const savePath = item.getSavePath();
-    if (!savePath) {
-      item.cancel();
-      return item;
-    }
-    void this.request(url, { resourceType: 'other', webContentsId: webContents.id }).then(
-      async (response) => {
-        const body = Buffer.from(await response.arrayBuffer());
-        if (item.getState() !== 'progressing') return;
-        await fs.writeFile(savePath, body);
-        item.complete(body.length, response.headers.get('content-type') ?? '');
-      },
-      () => item.interrupt(),
-    );
+    item.start();
     return item;
   }
 
@@ -198,6 +202,21 @@ export class HeadlessSession extends EventEmitter implements SessionLike {
   clearData(options: ClearDataOptionsLike = {}): Promise<void> {
     this.clearDataCalls.push(structuredClone(options));
     return Promise.resolve();
+  }
+
+  /** Every `clearCache`, `clearAuthCache` and `clearStorageData` call, in order (test driver). */
+  readonly clearedCaches: Array<'cache' | 'auth-cache' | { storages: StorageKindLike[] | 'all' }> = [];
+
+  async clearCache(): Promise<void> {
+    this.clearedCaches.push('cache');
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.clearedCaches.push('auth-cache');
+  }
+
+  async clearStorageData(options: { storages?: StorageKindLike[] } = {}): Promise<void> {
+    this.clearedCaches.push({ storages: options.storages ? [...options.storages] : 'all' });
   }
 }
 

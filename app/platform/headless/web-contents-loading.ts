@@ -3,7 +3,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { LoadFileOptionsLike, NavigationEventLike, WebFrameMainLike } from '../ports/window';
+import { isDownloadResponse } from './download-item';
 import { HeadlessEvent } from './event';
+import { HeadlessNavigationHistory, type HistoryCommit } from './navigation-history';
 
 /**
  * Loading and navigation of a headless page, shared by every kind of web contents (the
@@ -17,6 +19,12 @@ import { HeadlessEvent } from './event';
  *                only), then the load; a prevented navigation ends with
  *                did-fail-load -3 (ERR_ABORTED)
  *   failure:     did-fail-load with Chromium's code (-6 file not found, -102 refused, ...)
+ *   redirect:    will-redirect (cancellable: a cancelled redirect fails with -3), then
+ *                did-redirect-navigation, before the final document's did-navigate
+ *   attachment:  the response goes to the partition as a download; the load fails
+ *                with -3 and the page stays where it was
+ *   fragment:    a load that differs from the page only in its fragment is a
+ *                same-document navigation: did-start-navigation, did-navigate-in-page
  *
  * What a committed document becomes (a DOM, scripts, a preload) is the subclass's part.
  */
@@ -32,7 +40,11 @@ export const NET_ERROR = {
   NAME_NOT_RESOLVED: { code: -105, name: 'ERR_NAME_NOT_RESOLVED' },
   INVALID_URL: { code: -300, name: 'ERR_INVALID_URL' },
   UNKNOWN_URL_SCHEME: { code: -302, name: 'ERR_UNKNOWN_URL_SCHEME' },
+  TOO_MANY_REDIRECTS: { code: -310, name: 'ERR_TOO_MANY_REDIRECTS' },
 } as const;
+
+/** Chromium follows at most this many redirects for one navigation. */
+export const MAX_REDIRECTS = 20;
 
 export type NetError = (typeof NET_ERROR)[keyof typeof NET_ERROR];
 
@@ -107,7 +119,10 @@ export interface LoadedDocument {
 }
 
 /** Serves a URL the way the page's partition would (custom schemes, request filters). */
-export type HeadlessResourceFetcher = (url: string, details: { resourceType: string; method?: string }) => Promise<Response>;
+export type HeadlessResourceFetcher = (
+  url: string,
+  details: { resourceType: string; method?: string; redirect?: 'follow' | 'manual' },
+) => Promise<Response>;
 
 export interface PageStartedNavigation {
   /** The frame that navigates; the main frame when absent. */
@@ -125,6 +140,7 @@ export interface NavigationOutcome {
 interface PendingLoad {
   seq: number;
   url: string;
+  history: HistoryCommit;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -173,16 +189,62 @@ export function safeUrl(url: string): string {
   }
 }
 
+/** What a main-frame load asks of its web contents while it fetches over HTTP. */
+export interface DocumentFetchHooks {
+  /** A server redirect to `url`: false cancels the navigation. */
+  redirect?(url: string): boolean;
+  /** An attachment: true when the partition took it as a download (the load then ends with -3). */
+  download?(url: string, response: Response): boolean;
+}
+
+/**
+ * Fetches over HTTP (directly, or through the partition's filter and handlers), following
+ * redirects one by one so that each can be seen and cancelled.
+ */
+async function fetchHttpDocument(url: string, fetchOne: (url: string) => Promise<Response>, hooks: DocumentFetchHooks): Promise<LoadedDocument> {
+  let current = url;
+  for (let redirects = 0; ; redirects += 1) {
+    const response = await fetchOne(current);
+    const location = response.headers.get('location');
+    if (response.status >= 300 && response.status < 400 && location !== null) {
+      await response.body?.cancel().catch(() => undefined);
+      if (redirects >= MAX_REDIRECTS) throw netFailure(NET_ERROR.TOO_MANY_REDIRECTS);
+      let next: string;
+      try {
+        next = new URL(location, current).href;
+      } catch {
+        throw netFailure(NET_ERROR.INVALID_URL, 'invalid redirect');
+      }
+      if (hooks.redirect && !hooks.redirect(next)) throw netFailure(NET_ERROR.ABORTED);
+      const scheme = new URL(next).protocol;
+      if (scheme !== 'http:' && scheme !== 'https:') throw netFailure(NET_ERROR.UNKNOWN_URL_SCHEME, 'redirect to another scheme');
+      current = next;
+      continue;
+    }
+    if (hooks.download && isDownloadResponse(response) && hooks.download(current, response)) throw netFailure(NET_ERROR.ABORTED);
+    return { html: await response.text(), url: current, statusCode: response.status, statusText: response.statusText };
+  }
+}
+
 /**
  * Fetches a document: about:, file:, http(s): and data: directly, other schemes through
  * the partition; with `routeAll` everything but about: goes through the partition.
  */
-export async function fetchDocument(url: string, fetchCustomScheme: HeadlessResourceFetcher | undefined, routeAll = false): Promise<LoadedDocument> {
+export async function fetchDocument(
+  url: string,
+  fetchCustomScheme: HeadlessResourceFetcher | undefined,
+  routeAll = false,
+  hooks: DocumentFetchHooks = {},
+): Promise<LoadedDocument> {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     throw netFailure(NET_ERROR.INVALID_URL, 'invalid URL');
+  }
+  const isHttp = parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  if (routeAll && isHttp && fetchCustomScheme) {
+    return fetchHttpDocument(parsed.href, (target) => fetchCustomScheme(target, { resourceType: 'mainFrame', redirect: 'manual' }), hooks);
   }
   if (routeAll && parsed.protocol !== 'about:' && fetchCustomScheme) {
     const response = await fetchCustomScheme(parsed.href, { resourceType: 'mainFrame' });
@@ -195,6 +257,7 @@ export async function fetchDocument(url: string, fetchCustomScheme: HeadlessReso
       return { html: await fs.readFile(fileURLToPath(parsed), 'utf8'), url: parsed.href, statusCode: 200, statusText: 'OK' };
     case 'http:':
     case 'https:':
+      return fetchHttpDocument(parsed.href, (target) => fetch(target, { redirect: 'manual' }), hooks);
     case 'data:': {
       const response = await fetch(parsed.href, { redirect: 'follow' });
       return { html: await response.text(), url: response.url || parsed.href, statusCode: response.status, statusText: response.statusText };
@@ -223,6 +286,13 @@ export abstract class HeadlessLoadingWebContents extends EventEmitter {
   private pending: PendingLoad | null = null;
   private loadSeq = 0;
   private loading = false;
+  /** Electron's `navigationHistory`: going back or forward loads the entry again. */
+  readonly navigationHistory = new HeadlessNavigationHistory((index, url) => {
+    if (this.destroyed) return;
+    this.startLoad(url, true, { kind: 'traverse', index }).catch(() => undefined);
+  });
+  /** Hands an attachment to the partition's downloads; true when it took it. */
+  protected downloadHandler: ((url: string, response: Response) => boolean) | null = null;
 
   constructor(
     protected readonly fetchCustomScheme: HeadlessResourceFetcher | undefined,
@@ -271,7 +341,20 @@ export abstract class HeadlessLoadingWebContents extends EventEmitter {
 
   loadURL(url: string): Promise<void> {
     this.assertAlive();
-    return this.startLoad(String(url), true);
+    const target = String(url);
+    if (!this.pending && this.currentUrl && isSameDocumentUrl(this.currentUrl, target)) {
+      this.navigateInPage(target);
+      return Promise.resolve();
+    }
+    return this.startLoad(target, true);
+  }
+
+  /** A same-document navigation of the main frame (a fragment): no load, one history entry. */
+  private navigateInPage(url: string): void {
+    this.emitDidStartNavigation(url, true, true, this.mainFrame);
+    this.currentUrl = url;
+    this.navigationHistory.commit(url, { kind: 'push' });
+    this.emit('did-navigate-in-page', new HeadlessEvent(), url, true, PROCESS_ID, ROUTING_ID);
   }
 
   loadFile(filePath: string, options: LoadFileOptionsLike = {}): Promise<void> {
@@ -286,10 +369,18 @@ export abstract class HeadlessLoadingWebContents extends EventEmitter {
   reload(): void {
     this.assertAlive();
     if (!this.currentUrl) return;
-    this.startLoad(this.currentUrl, true).catch(() => undefined);
+    this.startLoad(this.currentUrl, true, { kind: 'replace' }).catch(() => undefined);
   }
 
-  protected startLoad(url: string, announce: boolean): Promise<void> {
+  /** Stops the load in progress: it fails with -3 and loading stops. */
+  stop(): void {
+    this.assertAlive();
+    if (!this.pending) return;
+    this.abortPending();
+    this.emit('did-stop-loading');
+  }
+
+  protected startLoad(url: string, announce: boolean, history: HistoryCommit = { kind: 'push' }): Promise<void> {
     this.abortPending();
     const seq = ++this.loadSeq;
     this.crashed = false;
@@ -297,8 +388,8 @@ export abstract class HeadlessLoadingWebContents extends EventEmitter {
     this.emit('did-start-loading');
     if (announce) this.emitDidStartNavigation(url, true, false, this.mainFrame);
     return new Promise<void>((resolve, reject) => {
-      this.pending = { seq, url, resolve, reject };
-      fetchDocument(url, this.fetchCustomScheme, this.routeAllDocuments).then(
+      this.pending = { seq, url, history, resolve, reject };
+      fetchDocument(url, this.fetchCustomScheme, this.routeAllDocuments, this.documentFetchHooks(seq)).then(
         (document) => {
           if (this.isCurrentLoad(seq)) this.commit(seq, document);
         },
@@ -309,9 +400,29 @@ export abstract class HeadlessLoadingWebContents extends EventEmitter {
     });
   }
 
+  /** Redirects are announced (and may be cancelled) while the load is still the current one; attachments become downloads. */
+  private documentFetchHooks(seq: number): DocumentFetchHooks {
+    return {
+      redirect: (url) => {
+        if (!this.isCurrentLoad(seq)) return false;
+        const willRedirect = new HeadlessNavigationEvent(url, true, false, this.mainFrame);
+        this.emit('will-redirect', willRedirect, url, false, true, PROCESS_ID, ROUTING_ID);
+        if (willRedirect.defaultPrevented || !this.isCurrentLoad(seq)) return false;
+        this.emit('did-redirect-navigation', new HeadlessNavigationEvent(url, true, false, this.mainFrame), url, false, true, PROCESS_ID, ROUTING_ID);
+        return true;
+      },
+      download: (url, response) => {
+        const handler = this.downloadHandler;
+        if (!handler || !this.isCurrentLoad(seq)) return false;
+        return handler(url, response);
+      },
+    };
+  }
+
   private commit(seq: number, document: LoadedDocument): void {
     this.closePage();
     this.currentUrl = document.url;
+    this.navigationHistory.commit(document.url, this.pending?.seq === seq ? this.pending.history : { kind: 'push' });
     this.commitDocument(seq, document);
     this.emit('did-frame-navigate', new HeadlessEvent(), document.url, document.statusCode, document.statusText, true, PROCESS_ID, ROUTING_ID);
     this.emit('did-navigate', new HeadlessEvent(), document.url, document.statusCode, document.statusText);
@@ -343,9 +454,12 @@ export abstract class HeadlessLoadingWebContents extends EventEmitter {
     const pending = this.pending?.seq === seq ? this.pending : null;
     if (pending) this.pending = null;
     this.loading = false;
+    if (pending?.history.kind === 'traverse' && error.code === NET_ERROR.ABORTED.code) this.navigationHistory.cancelPending();
     if (error.code !== NET_ERROR.ABORTED.code) {
       this.closePage();
       this.currentUrl = url;
+      // The error page is an entry of the history, as Chromium commits it.
+      this.navigationHistory.commit(url, pending?.history ?? { kind: 'push' });
       this.showErrorPage(url);
     }
     this.emit('did-fail-load', new HeadlessEvent(), error.code, error.name, url, true, PROCESS_ID, ROUTING_ID);
@@ -358,6 +472,7 @@ export abstract class HeadlessLoadingWebContents extends EventEmitter {
     const pending = this.pending;
     if (!pending) return;
     this.pending = null;
+    if (pending.history.kind === 'traverse') this.navigationHistory.cancelPending();
     this.loadSeq += 1;
     this.loading = false;
     if (!this.destroyed) {
@@ -416,6 +531,7 @@ export abstract class HeadlessLoadingWebContents extends EventEmitter {
     }
     if (isSameDocument) {
       this.currentUrl = url;
+      this.navigationHistory.commit(url, { kind: 'push' });
       this.emit('did-navigate-in-page', new HeadlessEvent(), url, true, PROCESS_ID, ROUTING_ID);
       return { allowed: true, loaded: null };
     }

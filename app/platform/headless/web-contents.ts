@@ -1,6 +1,7 @@
 import type { RenderProcessGoneDetailsLike, WindowOpenDetailsLike, WindowOpenResponseLike } from '../ports/window';
 import { HeadlessEvent } from './event';
-import { HEADLESS_WHEEL_ZOOM_STEP, HeadlessPageWebContents } from './page-web-contents';
+import { HeadlessPageOperationsWebContents } from './page-operations';
+import { HEADLESS_WHEEL_ZOOM_STEP } from './page-web-contents';
 import { HeadlessWebFrame, type NavigationOutcome, type PageStartedNavigation } from './web-contents-loading';
 
 /**
@@ -11,11 +12,12 @@ import { HeadlessWebFrame, type NavigationOutcome, type PageStartedNavigation } 
  */
 export { NET_ERROR, LoadError, HeadlessWebFrame, type NavigationOutcome } from './web-contents-loading';
 export { DEFAULT_VISUAL_ZOOM_LIMITS, HEADLESS_WHEEL_ZOOM_STEP, type HeadlessWebContentsOptions } from './page-web-contents';
+export type { HeadlessPrintOutcome } from './page-operations';
 export type { ConsoleMessage } from './dom-page';
 
 export type SimulatedNavigation = PageStartedNavigation;
 
-export class HeadlessWebContents extends HeadlessPageWebContents {
+export class HeadlessWebContents extends HeadlessPageOperationsWebContents {
   /**
    * A navigation started by the page or the user (a link, a form, a script), in the
    * given frame. Listeners of the cancellable events decide; an allowed main-frame

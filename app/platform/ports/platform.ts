@@ -10,7 +10,9 @@ import type { ScreenLike } from './screen';
 import type { SafeStorageLike } from './secure-storage';
 import type { SessionLike } from './session';
 import type { ShellLike } from './shell';
+import type { BrowserTabViewFactoryLike } from './browser-tab';
 import type { WebContentsViewFactoryLike } from './view';
+import type { UpdateClientLike } from './update-client';
 import type { BrowserWindowFactoryLike } from './window';
 
 /** Process-level hooks (Electron: Node's `process`). */
@@ -32,6 +34,8 @@ export interface Platform {
   readonly createBrowserWindow: BrowserWindowFactoryLike;
   /** Embedded web views for the window's content area. */
   readonly createWebContentsView: WebContentsViewFactoryLike;
+  /** The same views, typed with what the browser tabs use of their pages. */
+  readonly createBrowserTabView: BrowserTabViewFactoryLike;
   readonly menu: MenuFactoryLike;
   readonly shell: ShellLike;
   readonly clipboard: ClipboardLike;
@@ -41,6 +45,8 @@ export interface Platform {
   /** Application icons and default handlers; absent where the platform has none. */
   readonly appInfo?: ApplicationInfoSourceLike;
   readonly processHooks: ProcessHooksLike;
+  /** The application update client; load it only after ready (Electron's touches the app when built). */
+  loadUpdateClient(): Promise<UpdateClientLike>;
   /** The operating system the shell runs on (process.platform). */
   readonly osPlatform: NodeJS.Platform;
 }

@@ -1,3 +1,4 @@
+import type { BrowsingDataSessionLike } from './browser-tab';
 import type { PartitionProtocolLike } from './protocol';
 import type { PreventableEventLike, WebContentsLike } from './window';
 import type { WebRequestLike } from './web-request';
@@ -13,6 +14,8 @@ import type { WebRequestLike } from './web-request';
 export interface PermissionRequestDetailsLike {
   /** The address of the frame that asked. */
   requestingUrl?: string;
+  /** The origin of the frame that asked, where the engine reports one. */
+  securityOrigin?: string;
   isMainFrame?: boolean;
   /** Media requests: "video", "audio". */
   mediaTypes?: string[];
@@ -29,6 +32,7 @@ export type PermissionRequestHandlerLike = (
 
 export interface PermissionCheckDetailsLike {
   requestingUrl?: string;
+  securityOrigin?: string;
   isMainFrame?: boolean;
   embeddingOrigin?: string;
   mediaType?: string;
@@ -74,7 +78,7 @@ export interface ClearDataOptionsLike {
   dataTypes?: Array<'backgroundFetch' | 'cache' | 'cookies' | 'downloads' | 'fileSystems' | 'indexedDB' | 'localStorage' | 'serviceWorkers' | 'webSQL'>;
 }
 
-export interface SessionLike {
+export interface SessionLike extends BrowsingDataSessionLike {
   readonly protocol: PartitionProtocolLike;
   readonly webRequest: WebRequestLike;
   setPermissionRequestHandler(handler: PermissionRequestHandlerLike | null): void;
@@ -83,4 +87,14 @@ export interface SessionLike {
   on(event: 'will-download', listener: WillDownloadListener): this;
   removeListener(event: 'will-download', listener: WillDownloadListener): this;
   clearData(options?: ClearDataOptionsLike): Promise<void>;
+  /** Electron's `session.setProxy`: resolves once the partition uses the new settings. */
+  setProxy(config: ProxyConfigLike): Promise<void>;
+}
+
+/** Electron's `ProxyConfig`. */
+export interface ProxyConfigLike {
+  mode?: 'direct' | 'auto_detect' | 'pac_script' | 'fixed_servers' | 'system';
+  pacScript?: string;
+  proxyBypassRules?: string;
+  proxyRules?: string;
 }
