@@ -2,7 +2,8 @@
  * A plugin page's host call against a bare backend request of the same route, in one run:
  * page bridge → headless IPC → shell checks → `requestBackend` → reference backend → back,
  * against `requestBackend` of the same POST with the same body. Calls alternate, within
- * the page's rate limit (120 per 10 s), so both see the same backend.
+ * each page's rate limit (120 per 10 s), so both see the same backend; the first pages
+ * only warm both paths up.
  * Run: npx tsx bench/plugin-host-call.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,11 +21,13 @@ import { setLogSink } from '../app/support/logger';
 import { createReferenceBackendHost } from '../test/helpers/reference-backend-host';
 import { buildRelease, CONTENT_DIGEST } from '../test/plugins/release-fixture';
 
-/** Host calls per rate window (120 per 10 s, one already used by runtime.ready), and windows. */
-const SAMPLES = 110;
-/** The first window only warms both paths up. */
-const ROUNDS = 4;
-const RATE_WINDOW_MS = 10_000;
+/**
+ * Host calls per page (each page may make 120 in 10 s, one already used by runtime.ready).
+ * The first pages only warm both paths up (the JIT), the others are measured.
+ */
+const CALLS_PER_PAGE = 110;
+const WARM_UP_PAGES = 5;
+const MEASURED_PAGES = 4;
 const WARM_UP = 5;
 const LIMIT_RATIO = 1.25;
 
@@ -42,6 +45,7 @@ async function main(): Promise<void> {
     const release = buildRelease(path.join(tmp, 'data'), {
       files: { 'ui/index.html': '<!doctype html><script src="app.js"></script>', 'ui/app.js': 'window.zudeduviPlugin.runtime.ready();' },
     });
+    // The bare requests use a session of their own, with the same body as a host call's.
     const grant = (await host.requestBackend({ method: 'POST', url: '/api/plugin-page-sessions', body: '{}' })) as { json: { data: Record<string, string> } };
     const session = grant.json.data;
 
@@ -50,8 +54,7 @@ async function main(): Promise<void> {
     platform.app.emitReady();
     const window = platform.createBrowserWindow({ width: 800, height: 600 });
     const loader = createPluginReleaseLoader({ executor: createInThreadExecutor() });
-    let ready: () => void = () => undefined;
-    const isReady = new Promise<void>((resolve) => (ready = resolve));
+    const readyPages = new Set<string>();
     const controller = new PluginPageController({
       createView: platform.createWebContentsView,
       createPageSession: (id) => platform.fromPartition(id),
@@ -60,7 +63,8 @@ async function main(): Promise<void> {
       releasesRoot: release.releasesRoot,
       bridgeScriptPath: path.resolve(__dirname, '../app/plugins/plugin-page-preload.ts'),
       sendEvent: (_event, payload) => {
-        if ((payload as { state?: string }).state === 'ready') ready();
+        const state = payload as { state?: string; instance_id: string };
+        if (state.state === 'ready') readyPages.add(state.instance_id);
         return true;
       },
       loadRelease: (request) =>
@@ -73,17 +77,22 @@ async function main(): Promise<void> {
         }),
     });
     registerPluginPageHostCalls(platform.ipcMain, () => controller);
-    await controller.open({
-      ...session,
-      release_id: release.id,
-      content_digest: `sha256:${CONTENT_DIGEST}`,
-      tree_digest: `sha256:${release.treeDigest}`,
-      mount_revision: 'bench',
-      page: { id: 'bench', entry: 'ui/index.html', canonical_plugin_id: 'com.example.notes', plugin_name: 'Notes', plugin_version: '1.2.0' },
-    });
-    await isReady;
-    const view = platform.views.created[0] as HeadlessWebContentsView;
-    const bridge = (view.webContents.pageWindow as unknown as { zudeduviPlugin: { storage: { get(key: string): Promise<unknown> } } }).zudeduviPlugin;
+    type Bridge = { storage: { get(key: string): Promise<unknown> } };
+    const bridges: Bridge[] = [];
+    for (let page = 0; page < WARM_UP_PAGES + MEASURED_PAGES; page += 1) {
+      const granted = (await host.requestBackend({ method: 'POST', url: '/api/plugin-page-sessions', body: '{}' })) as { json: { data: Record<string, string> } };
+      const opened = await controller.open({
+        ...granted.json.data,
+        release_id: release.id,
+        content_digest: `sha256:${CONTENT_DIGEST}`,
+        tree_digest: `sha256:${release.treeDigest}`,
+        mount_revision: 'bench',
+        page: { id: 'bench', entry: 'ui/index.html', canonical_plugin_id: 'com.example.notes', plugin_name: 'Notes', plugin_version: '1.2.0' },
+      });
+      while (!readyPages.has(opened.instance_id)) await new Promise((resolve) => setTimeout(resolve, 5));
+      const view = platform.views.created.at(-1) as HeadlessWebContentsView;
+      bridges.push((view.webContents.pageWindow as unknown as { zudeduviPlugin: Bridge }).zudeduviPlugin);
+    }
 
     const bare = async (n: number) => {
       const started = performance.now();
@@ -91,7 +100,7 @@ async function main(): Promise<void> {
       await host.requestBackend({ method: 'POST', url: `/api/plugin-page-sessions/${encodeURIComponent(session.session_id!)}/calls`, headers: { 'content-type': 'application/json' }, body });
       return performance.now() - started;
     };
-    const hostCall = async () => {
+    const hostCall = async (bridge: Bridge) => {
       const started = performance.now();
       await bridge.storage.get('k');
       return performance.now() - started;
@@ -99,12 +108,11 @@ async function main(): Promise<void> {
     for (let n = 0; n < WARM_UP; n += 1) await bare(n);
     const bareTimes: number[] = [];
     const hostTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      if (round > 0) await new Promise((resolve) => setTimeout(resolve, RATE_WINDOW_MS));
-      for (let n = 0; n < SAMPLES; n += 1) {
+    for (const [page, bridge] of bridges.entries()) {
+      for (let n = 0; n < CALLS_PER_PAGE; n += 1) {
         const bareMs = await bare(n);
-        const hostMs = await hostCall();
-        if (round === 0) continue;
+        const hostMs = await hostCall(bridge);
+        if (page < WARM_UP_PAGES) continue;
         bareTimes.push(bareMs);
         hostTimes.push(hostMs);
       }

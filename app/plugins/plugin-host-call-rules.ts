@@ -58,7 +58,8 @@ export function serializeHostCallParams(params: unknown): string {
     throw pluginPageError('paramsInvalid');
   }
   if (typeof text !== 'string') throw pluginPageError('paramsInvalid');
-  if (Buffer.byteLength(text, 'utf8') > MAX_HOST_CALL_PARAMS_BYTES) {
+  // A UTF-16 code unit is at most 3 bytes of UTF-8: short texts need no count.
+  if (text.length * 3 > MAX_HOST_CALL_PARAMS_BYTES && Buffer.byteLength(text, 'utf8') > MAX_HOST_CALL_PARAMS_BYTES) {
     throw controllerError(`Plugin 页面调用参数不能超过 ${MAX_HOST_CALL_PARAMS_BYTES} 字节`, 'PLUGIN_PAGE_PAYLOAD_TOO_LARGE', 413);
   }
   return text;

@@ -127,7 +127,8 @@ export function createPluginPageBridge(deps: PluginPageBridgeDeps) {
       throw failure('Plugin 页面调用参数必须可以转为 JSON', 'PLUGIN_PAGE_PARAMS_INVALID', 400);
     }
     if (typeof text !== 'string') throw failure('Plugin 页面调用参数必须可以转为 JSON', 'PLUGIN_PAGE_PARAMS_INVALID', 400);
-    if (utf8ByteLength(text) > PLUGIN_PAGE_PARAMS_LIMIT_BYTES) {
+    // A UTF-16 code unit is at most 3 bytes of UTF-8: short texts need no count.
+    if (text.length * 3 > PLUGIN_PAGE_PARAMS_LIMIT_BYTES && utf8ByteLength(text) > PLUGIN_PAGE_PARAMS_LIMIT_BYTES) {
       throw failure(`Plugin 页面调用参数不能超过 ${PLUGIN_PAGE_PARAMS_LIMIT_BYTES} 字节`, 'PLUGIN_PAGE_PAYLOAD_TOO_LARGE', 413);
     }
     let answer: unknown;
