@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createBackendHost, createPageRequestHandlers, type BackendHost } from '../backend';
@@ -7,6 +7,7 @@ import type { LocalFiles } from '../files';
 import type { Platform } from '../platform/types';
 import { createNativeServices, type SecureStores } from '../secure';
 import type { BackendEnvironmentContribution, NativeMethod, SubsystemContribution, UpdateHooks } from '../subsystem';
+import { PRIVATE_DIR_MODE } from '../support/atomic-file';
 import type { LogFileSink } from '../support/log-file';
 import { createLogger, type Logger, registerLogSecret } from '../support/logger';
 import { shellError } from '../support/errors';
@@ -89,6 +90,8 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
   // Before the platform is ready: schemes, name, user-data directory, the lock.
   platform.protocol.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES.map((scheme) => ({ ...scheme, privileges: { ...scheme.privileges } })));
   app.setName(APP_DISPLAY_NAME);
+  // Electron's setPath throws for a directory that does not exist, as on a first start.
+  mkdirSync(config.USER_DATA_DIR, { recursive: true, mode: PRIVATE_DIR_MODE });
   app.setPath('userData', config.USER_DATA_DIR);
   const hasInstanceLock = app.requestSingleInstanceLock();
 

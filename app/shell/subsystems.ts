@@ -1,6 +1,7 @@
 import { installBrowserWorkspace } from '../browser';
 import { installConnector } from '../connector';
 import { installFiles } from '../files';
+import { installManagedModelGateway } from '../gateway';
 import { installPluginPages, installPlugins } from '../plugins';
 import { installSecure } from '../secure';
 import { installSettings } from '../settings';
@@ -18,6 +19,7 @@ export const SUBSYSTEMS: readonly InstallSubsystem[] = [
   installPlugins,
   installPluginPages,
   installSettings,
+  installManagedModelGateway,
   installUpdates,
   installBrowserWorkspace,
   installConnector,

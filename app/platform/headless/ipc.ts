@@ -320,10 +320,12 @@ export function createHeadlessRenderer(options: HeadlessRendererOptions): Headle
 function toMainWorld(value: unknown, page: PageGlobal, depth = 0): unknown {
   if (depth > 1000) throw new Error('Object is too deep to cross the context bridge');
   if (typeof value === 'function') return proxyFunction(value as (...args: unknown[]) => unknown, page);
-  if (value instanceof Promise) {
+  // The preload's values come from its own realm (an isolated world), so nothing here
+  // may rely on `instanceof` or on this realm's prototypes.
+  if (Object.prototype.toString.call(value) === '[object Promise]') {
     const PagePromise = page.Promise ?? Promise;
     return new PagePromise((resolve, reject) => {
-      value.then(
+      (value as Promise<unknown>).then(
         (result) => resolve(toMainWorld(result, page, depth + 1)),
         // An Error keeps only its message; other values are copied, as Electron's bridge does.
         (error: unknown) => reject(error instanceof Error ? toPageError(error, page) : copyRejection(error, page, depth)),
@@ -332,7 +334,8 @@ function toMainWorld(value: unknown, page: PageGlobal, depth = 0): unknown {
   }
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) return Object.freeze(value.map((item) => toMainWorld(item, page, depth + 1)));
-  if (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null) {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype === null || Object.getPrototypeOf(prototype) === null) {
     const copy: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) copy[key] = toMainWorld(item, page, depth + 1);
     return Object.freeze(copy);
