@@ -8,4 +8,7 @@ import { createPluginPageBridge } from './plugin-page-bridge';
 
 const uuid = typeof globalThis.crypto?.randomUUID === 'function' ? () => globalThis.crypto.randomUUID() : undefined;
 
-contextBridge.exposeInMainWorld('zudeduviPlugin', createPluginPageBridge({ ipcRenderer, argv: process.argv, randomUUID: uuid }));
+// A sandboxed renderer's `process` carries the launch arguments; without it the shell's messages still arrive.
+const argv = typeof process === 'object' && process !== null && Array.isArray(process.argv) ? process.argv : [];
+
+contextBridge.exposeInMainWorld('zudeduviPlugin', createPluginPageBridge({ ipcRenderer, argv, randomUUID: uuid }));
