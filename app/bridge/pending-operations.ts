@@ -8,11 +8,4 @@ import type { HandledOperationName } from './operations';
  * change that wires its handler.
  */
 export const PENDING_OPERATIONS: readonly HandledOperationName[] = [
-  // Plugin pages
-  'pluginPageOpen',
-  'pluginPageSetBounds',
-  'pluginPageSetVisible',
-  'pluginPageSetRoute',
-  'pluginPageSetColorScheme',
-  'pluginPageClose',
 ];

@@ -6,6 +6,8 @@ export const MAX_HEALTH_URL_FILE_BYTES = 2048;
 export const HEALTH_PROBE_LIMIT_MS = 2000;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const HEALTH_URL_OPEN_FLAGS =
+  fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (process.platform === 'win32' ? 0 : fsConstants.O_NONBLOCK);
 
 /**
  * The origin of a health listener the shell may probe and show: plain http on the
@@ -35,7 +37,9 @@ export function readAdminUrl(healthUrlFile: string): string {
   let fd: number | null = null;
   try {
     // Opened first and examined through the descriptor: what is checked is what is read.
-    fd = openSync(healthUrlFile, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    // Without blocking, a named pipe in its place opens at once and is refused as not a
+    // regular file, instead of holding the main thread until a writer appears.
+    fd = openSync(healthUrlFile, HEALTH_URL_OPEN_FLAGS);
     const stat = fstatSync(fd);
     if (!stat.isFile() || stat.size < 1 || stat.size > MAX_HEALTH_URL_FILE_BYTES) return '';
     const buffer = Buffer.alloc(MAX_HEALTH_URL_FILE_BYTES + 1);

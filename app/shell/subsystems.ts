@@ -2,7 +2,7 @@ import { installBrowserWorkspace } from '../browser';
 import { installConnector } from '../connector';
 import { installFiles } from '../files';
 import { installManagedModelGateway } from '../gateway';
-import { installPlugins } from '../plugins';
+import { installPluginPages, installPlugins } from '../plugins';
 import { installSecure } from '../secure';
 import { installSettings } from '../settings';
 import type { InstallSubsystem } from '../subsystem';
@@ -17,6 +17,7 @@ export const SUBSYSTEMS: readonly InstallSubsystem[] = [
   installSecure,
   installFiles,
   installPlugins,
+  installPluginPages,
   installSettings,
   installManagedModelGateway,
   installUpdates,

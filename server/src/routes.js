@@ -4,6 +4,7 @@
 const crypto = require('node:crypto');
 const http = require('node:http');
 const { verifyTurnGrants } = require('./grants');
+const { createPluginPageSessions } = require('./plugin-pages');
 
 const DEFAULT_BYTE_CHUNK = 64 * 1024;
 const MAX_BYTE_BODY = 256 * 1024 * 1024;
@@ -81,7 +82,7 @@ function wait(ms, signal) {
 }
 
 function createRoutes({ env, state }) {
-  const sessions = new Map();
+  const pluginPages = createPluginPageSessions({ env });
   const aborts = [];
 
   const routes = [];
@@ -187,48 +188,36 @@ function createRoutes({ env, state }) {
     }
   });
 
-  // Plugin page capability sessions: created here, revoked and called by the shell.
+  // Plugin page capability sessions: granted here, called and revoked by the shell.
   route('POST', /^\/api\/plugin-page-sessions$/, (req, res) => {
-    const body = parseJsonBody(req);
-    const session = {
-      session_id: crypto.randomUUID(),
-      capability_token: crypto.randomBytes(32).toString('base64url'),
-      expires_at: new Date(Date.now() + 30 * 60 * 1000).toISOString(),
-      plugin_id: typeof body.plugin_id === 'string' ? body.plugin_id : null,
-    };
-    sessions.set(session.session_id, session);
-    json(res, 201, { data: session });
+    json(res, 201, { data: pluginPages.grant(parseJsonBody(req)) });
   });
 
+  route('GET', /^\/api\/plugin-page-revocations$/, (req, res) => json(res, 200, { data: { session_ids: pluginPages.revoked() } }));
+
   const withSession = (req, res, ctx) => {
-    const session = sessions.get(decodeURIComponent(ctx.match[1]));
-    if (!session) {
-      fail(res, 404, 'PLUGIN_PAGE_SESSION_NOT_FOUND', 'Plugin 页面会话不存在');
-      return null;
-    }
     const body = parseJsonBody(req);
-    const given = Buffer.from(String(body.capability_token ?? ''));
-    const expected = Buffer.from(session.capability_token);
-    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
-      fail(res, 403, 'PLUGIN_PAGE_CAPABILITY_INVALID', 'Plugin 页面会话凭证无效');
+    const found = pluginPages.authenticate(decodeURIComponent(ctx.match[1]), body);
+    if (found.error) {
+      const [status, code, message] = found.error;
+      fail(res, status, code, message);
       return null;
     }
-    return { session, body };
+    return { session: found.session, body };
   };
 
   route('DELETE', /^\/api\/plugin-page-sessions\/([^/]+)$/, (req, res, ctx) => {
     const found = withSession(req, res, ctx);
     if (!found) return;
-    sessions.delete(found.session.session_id);
+    pluginPages.revoke(found.session);
     json(res, 200, { data: { revoked: true } });
   });
 
   route('POST', /^\/api\/plugin-page-sessions\/([^/]+)\/calls$/, (req, res, ctx) => {
     const found = withSession(req, res, ctx);
     if (!found) return;
-    const { body } = found;
-    const result = body.method === 'runtime.ready' ? { ready: true } : { method: body.method, params: body.params ?? null };
-    json(res, 200, { data: { request_id: body.request_id, result } });
+    const answer = pluginPages.call(found.session, found.body);
+    json(res, answer.status, answer.body);
   });
 
   // Agent turns: every image must carry a grant the shell signed for exactly its path.

@@ -26,14 +26,30 @@ describe('the preload bundles of dist/preload, as a sandboxed renderer loads the
     expect(() => runSandboxedPreload(`require('./bridge-parts.js')`)).toThrow('module not found: ./bridge-parts.js');
   });
 
-  it('each runs in a context with nothing but its require and exposes only functions to the page', () => {
+  it('each runs in a context with nothing but its require and exposes only functions (and plain values) to the page', () => {
+    // Groups of members are plain objects; what the page receives at the leaves is a
+    // function or a plain value (the plugin bridge's `apiVersion`), never an object of the preload's world.
+    const leaves = (value: unknown): unknown[] =>
+      typeof value === 'object' && value !== null ? Object.values(value).flatMap(leaves) : [value];
     for (const name of bundles()) {
       const { exposed } = runSandboxedPreload(readFileSync(path.join(PRELOAD_DIR, name), 'utf8'), name);
       expect(Object.keys(exposed).length).toBeGreaterThan(0);
       for (const api of Object.values(exposed)) {
-        expect(Object.values(api as Record<string, unknown>).every((member) => typeof member === 'function')).toBe(true);
+        expect(leaves(api).every((leaf) => typeof leaf === 'function' || typeof leaf === 'string')).toBe(true);
       }
     }
+  });
+
+  it('the plugin page bundle exposes zudeduviPlugin with its launch route, and its calls reach ipcMain', async () => {
+    const { exposed, ipcMain } = runSandboxedPreload(readFileSync(path.join(PRELOAD_DIR, 'plugin-page-preload.js'), 'utf8'), 'plugin-page-preload.js', [
+      '--zudeduvi-plugin-route=%2Fnotes',
+    ]);
+    expect(Object.keys(exposed)).toEqual(['zudeduviPlugin']);
+    const bridge = exposed.zudeduviPlugin as { apiVersion: string; navigation: { current(): string }; runtime: { ready(): Promise<unknown> } };
+    expect(bridge.apiVersion).toBe('1.2');
+    expect(bridge.navigation.current()).toBe('/notes');
+    ipcMain.handle('zudeduvi-plugin:host-call', (_event, request) => ({ ok: true, result: (request as { method: string }).method }));
+    expect(await bridge.runtime.ready()).toBe('runtime.ready');
   });
 
   it('the main window bundle exposes every bridge operation, and its calls reach ipcMain', async () => {

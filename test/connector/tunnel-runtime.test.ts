@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChatGptTunnelRuntime, type TunnelStartRequest } from '../../app/connector/chatgpt-tunnel-runtime';
 import { createConnectorBridgeHandlers } from '../../app/connector/connector-bridge-handlers';
-import { parseAdminUrl, probeTunnelHealth } from '../../app/connector/tunnel-health';
+import { parseAdminUrl, probeTunnelHealth, readAdminUrl } from '../../app/connector/tunnel-health';
 import { FAKE_CLIENT, livingGroupMembers, onCleanup, readCalls, tempDir, waitUntil, writeFile } from './connector-kit';
 
 const KEY = 'rk-live-5ecret-Key-value';
@@ -278,6 +279,17 @@ describe('health checks', () => {
     ['not a url', ''],
   ])('admin URL of %j is %j', (text, expected) => {
     expect(parseAdminUrl(text)).toBe(expected);
+  });
+
+  it.skipIf(process.platform === 'win32')('reads no admin URL from a named pipe, without waiting for a writer', () => {
+    const fifo = path.join(tempDir(), 'health-url.txt');
+    execFileSync('mkfifo', [fifo]);
+    // A writer that turns up late, so that a blocking open would still end, only late.
+    const writer = spawn('sh', ['-c', 'sleep 2; echo http://127.0.0.1:8080 > "$1"', 'sh', fifo], { stdio: 'ignore' });
+    onCleanup(() => writer.kill('SIGKILL'));
+    const started = Date.now();
+    expect(readAdminUrl(fifo)).toBe('');
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it('probes both routes at once and gives up on a listener that never answers', async () => {

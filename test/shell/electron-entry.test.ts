@@ -139,8 +139,21 @@ describe('the Electron entry against the strict electron stand-in', () => {
     await run.waitForPage(`window.rezudorDesktop.browserWorkspaceGetState().then((state) => state.tabs.map((tab) => tab.title))`, ['Page A']);
     expect(site.requests).toContain('/a');
 
+    // A plugin page: the reference backend's demo release, in a view on an in-memory partition
+    // with the bundled page bridge, reports ready by itself and is shown.
+    await run.page(`(window.__pluginStates = [], window.rezudorDesktop.onPluginPageState((event) => window.__pluginStates.push(event.state)), true)`);
+    const pluginPage = await run.page<{ instance_id: string }>(`window.rezudorDesktop
+      .apiRequest({ method: 'POST', url: '/api/plugin-page-sessions', headers: { 'content-type': 'application/json' }, body: '{"demo":true}' })
+      .then((response) => { const grant = response.json.data; return window.rezudorDesktop.pluginPageOpen({ ...grant, page: grant.page }); })`);
+    await run.page(`window.rezudorDesktop.pluginPageSetBounds(${JSON.stringify(pluginPage.instance_id)}, { x: 0, y: 460, width: 640, height: 200 })`);
+    await run.page(`window.rezudorDesktop.pluginPageSetVisible(${JSON.stringify(pluginPage.instance_id)}, true)`);
+    // Later events of the page (its storage writes) carry the state it is in.
+    await run.waitForPage(`window.__pluginStates.slice(0, 3).join(' ')`, 'loading ready active');
+    expect(await run.page(`window.rezudorDesktop.pluginPageClose(${JSON.stringify(pluginPage.instance_id)})`)).toBe(true);
+
     const loaded = await run.state();
     expect(loaded.journal.filter((entry) => entry.member === 'new WebContentsView').map((entry) => entry.args)).toContainEqual(['persist:browser-workspace']);
+    expect(loaded.journal.filter((entry) => entry.member === 'new WebContentsView').map((entry) => entry.args)).toContainEqual([pluginPage.instance_id]);
     expect(orderViolations(loaded.journal)).toEqual([]);
     expect(loaded.journal.filter((entry) => entry.threw !== undefined)).toEqual([]);
 

@@ -327,7 +327,8 @@ function toMainWorld(value: unknown, page: PageGlobal, depth = 0): unknown {
     return new PagePromise((resolve, reject) => {
       (value as Promise<unknown>).then(
         (result) => resolve(toMainWorld(result, page, depth + 1)),
-        (error: unknown) => reject(toPageError(error, page)),
+        // An Error keeps only its message; other values are copied, as Electron's bridge does.
+        (error: unknown) => reject(error instanceof Error ? toPageError(error, page) : copyRejection(error, page, depth)),
       );
     });
   }
@@ -340,6 +341,14 @@ function toMainWorld(value: unknown, page: PageGlobal, depth = 0): unknown {
     return Object.freeze(copy);
   }
   return structuredClone(value);
+}
+
+function copyRejection(value: unknown, page: PageGlobal, depth: number): unknown {
+  try {
+    return toMainWorld(value, page, depth + 1);
+  } catch (error) {
+    return toPageError(error, page);
+  }
 }
 
 function proxyFunction(fn: (...args: unknown[]) => unknown, page: PageGlobal): (...args: unknown[]) => unknown {

@@ -3,7 +3,8 @@
  * V8 context with nothing of Node or of the page in it, whose `require` answers only
  * `electron` (the renderer side: `contextBridge`, `ipcRenderer`, `webUtils`) and the
  * modules Electron's sandbox offers besides (`events`, `timers`, `url`, also with the
- * `node:` prefix). Anything else is refused as the sandbox refuses it.
+ * `node:` prefix). Anything else is refused as the sandbox refuses it. The sandbox's
+ * small `process` is there too: its `argv` carries the view's launch arguments.
  */
 import * as events from 'node:events';
 import * as timers from 'node:timers';
@@ -36,7 +37,7 @@ export interface SandboxedPreloadRun {
   readonly renderer: HeadlessRenderer;
 }
 
-export function runSandboxedPreload(code: string, file = 'preload.js'): SandboxedPreloadRun {
+export function runSandboxedPreload(code: string, file = 'preload.js', argv: readonly string[] = []): SandboxedPreloadRun {
   const ipcMain = new HeadlessIpcMain();
   const mainWorld: Record<string, unknown> = {};
   const webContents = { id: 1, isDestroyed: () => false, send: () => undefined };
@@ -48,12 +49,14 @@ export function runSandboxedPreload(code: string, file = 'preload.js'): Sandboxe
     if (Object.hasOwn(offered, bare)) return offered[bare];
     throw new Error(`module not found: ${name}`);
   };
-  const run = vm.runInContext(`(function (require, module, exports) {\n${code}\n})`, context, { filename: file }) as (
+  const run = vm.runInContext(`(function (require, module, exports, process) {\n${code}\n})`, context, { filename: file }) as (
     require: (name: string) => unknown,
     module: { exports: unknown },
     exports: unknown,
+    process: unknown,
   ) => void;
   const module = { exports: {} as unknown };
-  run(sandboxRequire, module, module.exports);
+  const sandboxProcess = Object.freeze({ argv: Object.freeze(['electron', ...argv]), platform: process.platform, type: 'renderer', sandboxed: true, env: Object.freeze({}) });
+  run(sandboxRequire, module, module.exports, sandboxProcess);
   return { exposed: mainWorld, ipcMain, renderer };
 }
