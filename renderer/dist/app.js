@@ -154,6 +154,23 @@
     window.addEventListener('beforeunload', stop);
   }
 
+  var PLUGIN_STATE_LABELS = {
+    loading: '加载中',
+    ready: '已就绪',
+    active: '显示中',
+    suspended: '已隐藏',
+    error: '出错',
+    crashed: '已崩溃',
+    closed: '已关闭',
+  };
+
+  function describePluginState(event) {
+    var text = PLUGIN_STATE_LABELS[event.state] || String(event.state);
+    if (event.error) text += '：' + event.error;
+    if (event.reason && event.reason !== event.state) text += ' (' + event.reason + ')';
+    return text;
+  }
+
   // A plugin page of the demo release: the backend grants the session, the shell shows the
   // page over the slot's rectangle.
   function createPluginControls(bridge) {
@@ -184,7 +201,7 @@
     bridge.onPluginPageState(function (event) {
       if (!event || event.instance_id !== instanceId) return;
       state.dataset.state = String(event.state);
-      state.textContent = event.state + (event.error ? '：' + event.error : '') + (event.reason ? ' (' + event.reason + ')' : '');
+      state.textContent = describePluginState(event);
       if (event.state === 'closed') setOpen(false);
     });
 
@@ -214,7 +231,7 @@
           visible = true;
           setOpen(true);
           state.dataset.state = opened.state;
-          state.textContent = opened.state;
+          state.textContent = describePluginState(opened);
           place();
           return bridge.pluginPageSetVisible(instanceId, true);
         })
