@@ -84,6 +84,8 @@ export function normalizeBrowserHistory(raw: unknown): BrowserHistoryEntry[] {
 export interface BrowserHistoryFile {
   load(): Promise<BrowserHistoryEntry[]>;
   save(entries: readonly BrowserHistoryEntry[]): Promise<void>;
+  /** Resolves once the saves begun so far have ended (the quit waits for it). */
+  settled(): Promise<void>;
 }
 
 export function createBrowserHistoryFile(userDataDir: string): BrowserHistoryFile {
@@ -91,6 +93,7 @@ export function createBrowserHistoryFile(userDataDir: string): BrowserHistoryFil
   // Saves run one after the other, so the file always ends with the latest list.
   const write = createSerialWriter();
   return {
+    settled: () => write.idle(),
     async load() {
       return normalizeBrowserHistory(await readJsonOrNull(file));
     },

@@ -56,12 +56,15 @@ export function normalizeBrowserPermissionRules(raw: unknown): Map<string, Permi
 export interface BrowserPermissionRulesFile {
   load(): Promise<Map<string, PermissionRule>>;
   save(rules: ReadonlyMap<string, PermissionRule>): Promise<void>;
+  /** Resolves once the saves begun so far have ended (the quit waits for it). */
+  settled(): Promise<void>;
 }
 
 export function createBrowserPermissionRulesFile(userDataDir: string): BrowserPermissionRulesFile {
   const file = path.join(userDataDir, BROWSER_PERMISSIONS_FILE);
   const write = createSerialWriter();
   return {
+    settled: () => write.idle(),
     async load() {
       return normalizeBrowserPermissionRules(await readJsonOrNull(file));
     },

@@ -7,11 +7,18 @@ export async function readJsonOrNull(file: string): Promise<unknown> {
 }
 
 /** Runs writes strictly one after the other; each caller sees its own write's outcome. */
-export function createSerialWriter(): (write: () => Promise<void>) => Promise<void> {
+export interface SerialWriter {
+  (write: () => Promise<void>): Promise<void>;
+  /** Resolves once every write queued so far has ended, whether or not it succeeded. */
+  idle(): Promise<void>;
+}
+
+export function createSerialWriter(): SerialWriter {
   let tail: Promise<void> = Promise.resolve();
-  return (write) => {
+  const writer = (write: () => Promise<void>) => {
     const run = tail.then(write);
     tail = run.catch(() => undefined);
     return run;
   };
+  return Object.assign(writer, { idle: () => tail });
 }

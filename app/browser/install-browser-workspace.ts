@@ -1,8 +1,10 @@
 import path from 'node:path';
-import type { ControllerContribution, SubsystemContext, SubsystemContribution } from '../subsystem';
+import { SHUTDOWN_ORDER, type ControllerContribution, type SubsystemContext, type SubsystemContribution } from '../subsystem';
+import { createBrowserHistoryFile } from './browser-history';
 import { BROWSER_WORKSPACE_PARTITION, FALLBACK_DOWNLOAD_DIR_NAME } from './browser-limits';
 import { browserWorkspaceHandlers } from './browser-workspace-handlers';
 import { BrowserWorkspaceController } from './browser-workspace-controller';
+import { createBrowserPermissionRulesFile } from './browser-permissions';
 
 /** The user's downloads folder, or "browser-downloads" in the user-data directory when the platform knows none. */
 function downloadsDirectory(context: SubsystemContext): string {
@@ -24,6 +26,10 @@ function downloadsDirectory(context: SubsystemContext): string {
 export function installBrowserWorkspace(context: SubsystemContext): SubsystemContribution {
   const { platform, config } = context;
   const logger = context.logger('browser');
+  // One history and one rules file for every controller, so the quit can wait for their
+  // last saves: a visit or a rule decided just before quitting is not lost.
+  const historyFile = createBrowserHistoryFile(config.USER_DATA_DIR);
+  const rulesFile = createBrowserPermissionRulesFile(config.USER_DATA_DIR);
   const controller: ControllerContribution<BrowserWorkspaceController> = {
     slot: 'browserWorkspace',
     create: (windowContext) =>
@@ -33,6 +39,8 @@ export function installBrowserWorkspace(context: SubsystemContext): SubsystemCon
         session: platform.fromPartition(BROWSER_WORKSPACE_PARTITION),
         getMainWindow: windowContext.getMainWindow,
         userDataDir: config.USER_DATA_DIR,
+        historyFile,
+        rulesFile,
         downloadDirectory: downloadsDirectory(context),
         sendEvent: (event, payload) => windowContext.sendEvent(event, payload),
         logger,
@@ -44,5 +52,15 @@ export function installBrowserWorkspace(context: SubsystemContext): SubsystemCon
       downloadsDir: () => downloadsDirectory(context),
     }),
   };
-  return { name: 'browser', controller };
+  return {
+    name: 'browser',
+    controller,
+    shutdown: [
+      {
+        name: 'flush-browser-records',
+        order: SHUTDOWN_ORDER.background,
+        stop: () => Promise.all([historyFile.settled(), rulesFile.settled()]),
+      },
+    ],
+  };
 }

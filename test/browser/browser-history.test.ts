@@ -79,6 +79,15 @@ describe('the history file', () => {
     expect(await file.load()).toEqual([entry]);
   });
 
+  it('settles once every save begun so far has ended, so the quit can wait for the last visit', async () => {
+    const file = createBrowserHistoryFile(path.join(dir, 'user-data'));
+    const entry = { id: 'browser-history-1-1', title: 'T', url: 'https://a.test/', visitedAt: '2026-01-01T00:00:00.000Z', visitCount: 1 };
+    void file.save([]);
+    void file.save([entry]);
+    await file.settled();
+    expect(JSON.parse(readFileSync(path.join(dir, 'user-data', 'browser-history.json'), 'utf8'))).toEqual([entry]);
+  });
+
   it('treats an unparsable file as empty', async () => {
     writeFileSync(path.join(dir, 'browser-history.json'), '[{"url": "https://a.test/"');
     expect(await createBrowserHistoryFile(dir).load()).toEqual([]);

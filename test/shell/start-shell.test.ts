@@ -142,7 +142,7 @@ describe('the shell on the headless platform', () => {
     expect(await platform.app.whenExited()).toBe(0);
     await childExit;
     expect(shell.backend.getBackendState()).toBe('stopped');
-    expect(steps.slice(13)).toEqual(['before-quit', 'stop-tunnel', 'stop-backend', 'close-gateway', 'close-verify-workers', 'flush-log', 'before-quit']);
+    expect(steps.slice(13)).toEqual(['before-quit', 'stop-tunnel', 'stop-backend', 'close-gateway', 'close-verify-workers', 'flush-browser-records', 'flush-log', 'before-quit']);
   });
 
   it('rewrites the attachment grants of an agent turn that the page sends to the backend', async () => {
