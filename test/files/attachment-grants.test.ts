@@ -71,6 +71,7 @@ describe('authorizeAgentAttachmentRequest', () => {
         { path: chosen, mime_type: '', mimeType: 'image/png' },
         { path: '/x/anim.gif', attachment_grant: 'left-alone' },
         { path: stranger, mimeType: 'image/webp', attachment_grant: 'replayed' },
+        { path: ` ${link}`, mime_type: 'image/jpeg' },
       ],
     });
     expect(Object.keys(out).sort()).toEqual(Object.keys(request).sort());
@@ -90,7 +91,7 @@ describe('authorizeAgentAttachmentRequest', () => {
     }
     expect(unregistered).toEqual({ type: 'localImage', path: stranger });
 
-    const [upper, byExtension, camelType, gif, unregisteredAttachment] = body.attachments!;
+    const [upper, byExtension, camelType, gif, unregisteredAttachment, linkedAttachment] = body.attachments!;
     expect(upper!.path).toBe(chosen);
     expect(upper).not.toHaveProperty('attachmentGrant');
     expect(verifyToken(upper!.attachment_grant as string).path).toBe(chosen);
@@ -98,6 +99,9 @@ describe('authorizeAgentAttachmentRequest', () => {
     expect(verifyToken(camelType!.attachment_grant as string).path).toBe(chosen);
     expect(gif).toEqual({ path: '/x/anim.gif', attachment_grant: 'left-alone' });
     expect(unregisteredAttachment).toEqual({ path: stranger, mimeType: 'image/webp' });
+    // The backend reads the file the grant names, so the element names it too.
+    expect(linkedAttachment!.path).toBe(chosen);
+    expect(verifyToken(linkedAttachment!.attachment_grant as string).path).toBe(chosen);
 
     // One token per distinct path text in one request; another text for the same file mints another.
     expect(upper!.attachment_grant).toBe(camelType!.attachment_grant);
