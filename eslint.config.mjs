@@ -10,7 +10,12 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Only the Electron adapter, the Electron entry and the two preloads may touch Electron.
-      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Receive the platform through its ports (app/platform/types.ts).' }] }],
+      'no-restricted-imports': ['error', {
+        paths: [
+          { name: 'electron', message: 'Receive the platform through its ports (app/platform/types.ts).' },
+          { name: 'electron-updater', message: 'Receive the update client through its port (Platform.loadUpdateClient).' },
+        ],
+      }],
     },
   },
   {

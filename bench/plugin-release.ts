@@ -17,6 +17,7 @@ import {
   createPluginReleaseLoader,
   createPluginResourceHandler,
   createVerifyWorkerPool,
+  pluginResourceUrl,
   treeDigest,
   type ReleaseFile,
 } from '../app/plugins/plugin-resource-protocol';
@@ -158,7 +159,7 @@ async function benchServe(fixture: Fixture, asset: string, iterations: number): 
   // A clock that moves the rate window on, so that the loop measures reading, not refusals.
   let clock = 0;
   const handler = createPluginResourceHandler(release, { now: () => (clock += 100000) });
-  const url = `zudeduvi-plugin://${fixture.id}/${asset}`;
+  const url = pluginResourceUrl(fixture.id, asset);
   const file = release.assets[asset]!.absolutePath;
   const size = release.assets[asset]!.size;
 

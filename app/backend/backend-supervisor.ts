@@ -144,12 +144,15 @@ export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSup
         backendState = 'ready';
         startWaiter?.resolve();
         startWaiter = null;
+        // The timer belongs to this child: it is cancelled when the child stops or exits,
+        // and resets the counter only while the child is still the ready one.
+        const child = backendProc;
         backendStableTimer = clear(backendStableTimer);
         backendStableTimer = startTimer(
           timers,
           () => {
             backendStableTimer = null;
-            backendRestartAttempts = 0;
+            if (backendProc === child && backendState === 'ready') backendRestartAttempts = 0;
           },
           BACKEND_STABLE_MS,
         );
@@ -192,6 +195,7 @@ export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSup
     const wasReady = backendState === 'ready';
     backendProc = null;
     backendReadyTimer = clear(backendReadyTimer);
+    backendStableTimer = clear(backendStableTimer);
     if (backendState === 'starting') {
       failWaiter(shellError(undefined, `本地 Server 提前退出(code=${code}, signal=${signal ?? 'none'})`));
     }
@@ -320,6 +324,8 @@ export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSup
     if (!child) return Promise.resolve();
     const pendingError = options.pendingError ?? shellError(undefined, MESSAGE_APP_QUITTING);
     backendState = 'stopping';
+    // A child stopped before it stayed up long enough does not count as stable.
+    backendStableTimer = clear(backendStableTimer);
     // A start still waiting loses its child. While quitting it is left unsettled (its caller
     // is going away, and failing it would put up the start-failure dialog during the quit);
     // otherwise (a development reload) its callers wait for the start that follows the stop.

@@ -140,8 +140,21 @@ export function createMainWindowBridge(electron: RendererElectronLike, options: 
     };
     ipc.on(channel, onFrame);
     const fields = isObject(request) ? { ...request } : {};
+    // A start that cannot cross the channel (a value that does not survive the copy)
+    // ends the stream with an "error" frame carrying what `apiRequest` would fail with.
+    const failStart = (error: unknown) => {
+      if (!subscribed) return;
+      unsubscribe();
+      const frame = { type: 'error', error: messageOf(error).replace(ELECTRON_INVOKE_WORDING, '') || BRIDGE_REQUEST_FAILED };
+      if (typeof listener === 'function') (listener as (frame: unknown) => void)(frame);
+    };
     // Not awaited: problems of the backend or the channel reach the listener as "error" frames.
-    ipc.invoke(STREAM_START_CHANNEL, { ...fields, id }).catch(() => undefined);
+    try {
+      ipc.invoke(STREAM_START_CHANNEL, { ...fields, id }).catch(failStart);
+    } catch (error) {
+      // Frames always arrive after the dispose function has been handed back.
+      queueMicrotask(() => failStart(error));
+    }
     let abortSent = false;
     return () => {
       unsubscribe();

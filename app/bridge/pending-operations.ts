@@ -18,16 +18,6 @@ export const PENDING_OPERATIONS: readonly HandledOperationName[] = [
   'chatGptTunnelStop',
   'chatGptTunnelRefresh',
   'chatGptTunnelOpenUi',
-  // Settings and appearance
-  'loadNetworkSettings',
-  'saveNetworkSettings',
-  'loadSkins',
-  'loadBrand',
-  'loadBrandAppearance',
-  'saveSkins',
-  'saveBrand',
-  'saveBrandAppearance',
-  'copyBgImage',
   // Browser workspace
   'browserWorkspaceGetState',
   'browserWorkspaceCreateTab',

@@ -78,15 +78,22 @@ export function createLocalFileActions(deps: LocalFileActionsDeps): LocalFileAct
     return given === undefined ? options : { ...options, defaultPath: given };
   };
 
+  /**
+   * A picked file enters the registry and grants the directory that contains the path
+   * answered for it (its real path, as for a drop), so that the page can preview it.
+   */
+  const acceptPickedFile = (chosen: string): PickedPath => {
+    const answered = registry.registerNativeAttachmentPath(chosen) ?? chosen;
+    roots.registerLocalFileRoot(path.dirname(path.resolve(answered)), true);
+    return { path: answered, isDir: false };
+  };
+
   /** A pick grants its directory, or a file's parent directory, and enters a file as an attachment. */
   const acceptPicked = (chosen: string): PickedPath => {
     const isDir = statOrNull(chosen)?.isDirectory() ?? false;
-    if (isDir) {
-      roots.registerLocalFileRoot(chosen, true);
-      return { path: realPathForExisting(chosen), isDir: true };
-    }
-    roots.registerLocalFileRoot(path.dirname(path.resolve(chosen)), true);
-    return { path: registry.registerNativeAttachmentPath(chosen) ?? chosen, isDir: false };
+    if (!isDir) return acceptPickedFile(chosen);
+    roots.registerLocalFileRoot(chosen, true);
+    return { path: realPathForExisting(chosen), isDir: true };
   };
 
   const allowedPathText = (value: unknown): string | null => {
@@ -129,8 +136,7 @@ export function createLocalFileActions(deps: LocalFileActionsDeps): LocalFileAct
       );
       const chosen = result.filePaths[0];
       if (result.canceled || !chosen) return null;
-      roots.registerLocalFileRoot(path.dirname(path.resolve(chosen)), true);
-      return { path: registry.registerNativeAttachmentPath(chosen) ?? chosen, isDir: false };
+      return acceptPickedFile(chosen);
     },
 
     async pickSshIdentityFile(defaultPath) {

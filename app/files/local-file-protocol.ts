@@ -1,6 +1,7 @@
 import path from 'node:path';
-import { accessDeniedResponse, contentTypeForExtension, failedResponse, serveFile } from './file-response';
-import { isInsideRoot, realPathForExisting } from './local-paths';
+import { accessDeniedResponse, contentTypeForExtension, failedResponse, notFoundResponse, serveFile } from './file-response';
+import { locateContainedPath, openedFileIsInside } from './contained-file';
+import { isInsideRoot, realPathOrNull } from './local-paths';
 
 export const LOCAL_FILE_SCHEME = 'zudeduvi-file';
 export const SKIN_ASSET_SCHEME = 'zudeduvi-skin-asset';
@@ -52,13 +53,15 @@ function extensionOf(filePath: string): string {
 /**
  * Serves images, media and PDF documents from inside the authorised roots. The
  * extension test uses the requested path; containment and serving use its real path,
- * so a link inside a root that points elsewhere is judged by where it points.
+ * so a link inside a root that points elsewhere is judged by where it points. The file
+ * that was opened is checked again, so nothing swapped in after the check is served.
  */
 export function createLocalFileProtocolHandler(options: {
   isInsideAuthorizedRoot(realPath: string): boolean;
   cwd?: () => string;
 }): SchemeHandler {
   const cwd = options.cwd ?? (() => process.cwd());
+  const isInside = (real: string) => options.isInsideAuthorizedRoot(real);
   return async (request) => {
     let requested: string;
     try {
@@ -67,11 +70,14 @@ export function createLocalFileProtocolHandler(options: {
       return failedResponse();
     }
     const extension = extensionOf(requested);
-    const real = realPathForExisting(requested, cwd());
-    if (!SERVED_EXTENSIONS.has(extension) || !options.isInsideAuthorizedRoot(real)) return accessDeniedResponse();
-    return serveFile(real, request, {
+    if (!SERVED_EXTENSIONS.has(extension)) return accessDeniedResponse();
+    const located = locateContainedPath(requested, isInside);
+    if (located.kind === 'denied') return accessDeniedResponse();
+    if (located.kind === 'missing') return notFoundResponse();
+    return serveFile(located.real, request, {
       contentType: contentTypeForExtension(extension),
       ...(extension === '.svg' ? { headers: SVG_HEADERS } : {}),
+      admitOpened: (handle) => openedFileIsInside(handle, located.real, isInside),
     });
   };
 }
@@ -92,17 +98,16 @@ export function createSkinAssetProtocolHandler(options: { userDataDir: string })
     }
     if (!isSkinAssetName(name)) return accessDeniedResponse();
     const dir = path.join(options.userDataDir, BG_IMAGES_DIR_NAME);
-    const file = path.resolve(dir, name);
-    const extension = extensionOf(file);
-    const realDir = realPathForExisting(dir);
-    const realFile = realPathForExisting(file);
-    if (
-      !(SKIN_ASSET_EXTENSIONS as readonly string[]).includes(extension) ||
-      realFile === realDir ||
-      !isInsideRoot(realFile, realDir)
-    ) {
-      return accessDeniedResponse();
-    }
-    return serveFile(realFile, request, { contentType: contentTypeForExtension(extension) });
+    const extension = extensionOf(name);
+    const realDir = realPathOrNull(dir);
+    if (!(SKIN_ASSET_EXTENSIONS as readonly string[]).includes(extension) || realDir === null) return accessDeniedResponse();
+    const isInside = (real: string) => real !== realDir && isInsideRoot(real, realDir);
+    const located = locateContainedPath(path.resolve(dir, name), isInside);
+    if (located.kind === 'denied') return accessDeniedResponse();
+    if (located.kind === 'missing') return notFoundResponse();
+    return serveFile(located.real, request, {
+      contentType: contentTypeForExtension(extension),
+      admitOpened: (handle) => openedFileIsInside(handle, located.real, isInside),
+    });
   };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, temporaryPathFor } from '../support/atomic-file';
 import { errorMessage } from '../support/errors';
 import { createLogger, type Logger } from '../support/logger';
+import { locateContainedPath } from './contained-file';
 import { isExistingDirectory, isInsideRoot, realPathOrNull } from './local-paths';
 import { textOf } from '../support/text';
 
@@ -129,8 +130,8 @@ export function createLocalFileRoots(options: LocalFileRootsOptions): LocalFileR
   const isAllowedLocalPath = (input: unknown): boolean => {
     const text = textOf(input);
     if (!text.trim()) return false;
-    const absolute = path.resolve(cwd(), text);
-    return isInsideAuthorizedRoot(realPathOrNull(absolute) ?? absolute);
+    // A missing path is judged by where it would be; an entry that cannot be resolved is refused.
+    return locateContainedPath(path.resolve(cwd(), text), isInsideAuthorizedRoot).kind !== 'denied';
   };
 
   const loadPersistedLocalFileRoots = () => {

@@ -18,6 +18,7 @@ import {
   session,
   shell,
 } from 'electron';
+import type { AppUpdater } from 'electron-updater';
 import type {
   AppLike,
   ApplicationInfoSourceLike,
@@ -37,6 +38,7 @@ import type {
   ScreenLike,
   SessionLike,
   ShellLike,
+  UpdateClientLike,
   WebFrameLike,
   WebRequestLike,
 } from './types';
@@ -62,6 +64,7 @@ const conforms = {
   invokeEvent: (value: Electron.IpcMainInvokeEvent): IpcMainEventBaseLike => value,
   sendEvent: (value: Electron.IpcMainEvent): IpcMainEventBaseLike => value,
   frame: (value: Electron.WebFrameMain): WebFrameLike => value,
+  updateClient: (value: AppUpdater): UpdateClientLike => value,
 };
 
 export interface ElectronPlatform extends Platform {
@@ -118,6 +121,13 @@ export function electronPlatform(): ElectronPlatform {
       onExit(listener) {
         process.on('exit', (code) => listener(code));
       },
+    },
+    // electron-updater builds its `autoUpdater` on first read and needs the ready app
+    // then: it is loaded here, on request, and never by code that tests load.
+    async loadUpdateClient() {
+      if (!app.isReady()) throw new Error('the update client is loaded only after the app is ready');
+      const { autoUpdater } = await import('electron-updater');
+      return conforms.updateClient(autoUpdater);
     },
     osPlatform: process.platform,
   };

@@ -18,3 +18,4 @@ export * from './ports/ipc';
 export * from './ports/screen';
 export * from './ports/web-request';
 export * from './ports/app-info';
+export * from './ports/update-client';

@@ -3,6 +3,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { ShellError } from '../support/errors';
 import { isPlainObject } from '../support/json-file';
+import { jsonMemberKeysInTextOrder } from './json-key-order';
 import { readRegularFileBounded } from './plugin-release-bounded-read';
 import { RELEASE_FAILURES, releaseError, type FailureRecord } from './plugin-release-errors';
 import {
@@ -71,6 +72,13 @@ function fail(failure: FailureRecord): never {
 
 /** The release manifest: a JSON object of at most 2 MiB in a regular file that is not a link. */
 export async function readReleaseManifest(manifestPath: string): Promise<Record<string, unknown>> {
+  return (await readManifestWithAssetOrder(manifestPath)).manifest;
+}
+
+/** The manifest, and the keys of its asset index in the order the manifest writes them. */
+async function readManifestWithAssetOrder(
+  manifestPath: string,
+): Promise<{ manifest: Record<string, unknown>; assetKeys: string[] | null }> {
   try {
     const status = await fsp.lstat(manifestPath);
     if (status.isSymbolicLink() || !status.isFile()) fail(RELEASE_FAILURES.manifestNotJson);
@@ -85,20 +93,22 @@ export async function readReleaseManifest(manifestPath: string): Promise<Record<
     const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(read.bytes);
     const value: unknown = JSON.parse(text);
     if (!isPlainObject(value)) fail(RELEASE_FAILURES.manifestNotJson);
-    return value;
+    return { manifest: value, assetKeys: jsonMemberKeysInTextOrder(text, 'assets') };
   } catch (error) {
     if (error instanceof ShellError && error.message === RELEASE_FAILURES.manifestTooLarge.message) throw error;
     throw releaseError(RELEASE_FAILURES.manifestNotJson);
   }
 }
 
-/** A number, or decimal text, that is a whole number ≥ 0; else null. */
+/**
+ * A number, or decimal text, that is a whole number ≥ 0; else null. Whole numbers past
+ * 2^53 are still whole (and larger than any limit): Infinity stands for any too large to
+ * hold.
+ */
 function readWholeNumber(value: unknown): number | null {
-  let number: number;
-  if (typeof value === 'number') number = value;
-  else if (typeof value === 'string' && /^\+?\d+(\.0*)?$/.test(value.trim())) number = Number(value.trim());
-  else return null;
-  return Number.isSafeInteger(number) && number >= 0 ? number : null;
+  if (typeof value === 'string' && /^\+?\d+(\.0*)?$/.test(value.trim())) return Number(value.trim());
+  if (typeof value !== 'number') return null;
+  return (Number.isInteger(value) || value === Infinity) && value >= 0 ? value : null;
 }
 
 function trimmedText(value: unknown): string {
@@ -331,7 +341,7 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     }
 
     // The manifest, and the identity it claims.
-    const manifest = await readReleaseManifest(path.join(releaseDir, RELEASE_MANIFEST_NAME));
+    const { manifest, assetKeys } = await readManifestWithAssetOrder(path.join(releaseDir, RELEASE_MANIFEST_NAME));
     const manifestId = validateReleaseId(manifest.release_id);
     if (manifestId !== releaseId) fail(RELEASE_FAILURES.idMismatch);
     const schemaVersion = readWholeNumber(manifest.schema_version);
@@ -372,7 +382,8 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     // checks go on; whichever failure comes first in manifest order is reported.
     const index = manifest.assets;
     if (!isPlainObject(index) || Object.keys(index).length === 0) fail(RELEASE_FAILURES.assetsEmpty);
-    const keys = Object.keys(index);
+    // Integer-like keys ("10", "20") would come first in the object's own order.
+    const keys = assetKeys ?? Object.keys(index);
     const normalizedKeys: string[] = [];
     for (const key of keys) {
       normalizedKeys.push(normalizeAssetPath(key));

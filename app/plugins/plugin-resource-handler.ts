@@ -4,8 +4,9 @@ import { readRegularFileBounded } from './plugin-release-bounded-read';
 import { RELEASE_FAILURES, releaseError } from './plugin-release-errors';
 import type { PluginRelease, PluginReleaseAsset } from './plugin-release-loader';
 import { MAX_PLUGIN_RESOURCE_ASSET_BYTES, isInsideAssetRoot, normalizeAssetPath } from './plugin-release-rules';
+import { PLUGIN_RESOURCE_SCHEME, asciiLower, pluginResourceHost } from './plugin-resource-host';
 
-export const PLUGIN_RESOURCE_SCHEME = 'zudeduvi-plugin';
+export { PLUGIN_RESOURCE_SCHEME };
 export const MAX_PLUGIN_RESOURCE_CONCURRENT_REQUESTS = 8;
 export const PLUGIN_RESOURCE_RATE_WINDOW_MS = 10000;
 export const MAX_PLUGIN_RESOURCE_REQUESTS_PER_WINDOW = 180;
@@ -143,11 +144,6 @@ export function requestedAssetPath(url: string): { url: URL; assetPath: string }
   return { url: parsed, assetPath: normalizeAssetPath(decoded) };
 }
 
-/** Lower-cases ASCII letters only, so that no other character can pass for one. */
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-}
-
 /** Reads the bytes of an asset's absolute path. */
 export type PluginAssetReader = (absolutePath: string) => Uint8Array | Promise<Uint8Array>;
 
@@ -230,7 +226,7 @@ export function createPluginResourceHandler(
   ) {
     throw releaseError(RELEASE_FAILURES.releaseRequired);
   }
-  const releaseHost = asciiLower(candidate.releaseId);
+  const releaseHost = pluginResourceHost(candidate.releaseId);
   const resourceRoot = typeof candidate.resourceRoot === 'string' ? candidate.resourceRoot : '';
   const assets = candidate.assets;
   const maxAssetBytes = positiveWhole(options.maxAssetBytes, MAX_PLUGIN_RESOURCE_ASSET_BYTES, MAX_PLUGIN_RESOURCE_ASSET_BYTES);

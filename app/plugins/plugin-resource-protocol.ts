@@ -48,6 +48,7 @@ export {
   type VerifyExecutor,
   type VerifyWorkerPool,
 } from './plugin-release-worker-pool';
+export { pluginResourceHost, pluginResourceUrl } from './plugin-resource-host';
 export {
   CSP,
   MAX_PLUGIN_RESOURCE_CONCURRENT_REQUESTS,

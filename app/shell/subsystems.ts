@@ -1,8 +1,9 @@
 import { installFiles } from '../files';
 import { installPlugins } from '../plugins';
 import { installSecure } from '../secure';
+import { installSettings } from '../settings';
 import type { InstallSubsystem } from '../subsystem';
-import { installUpdateFallback } from '../updates';
+import { installUpdates } from '../updates';
 import { installEvalHooks } from './eval-hooks';
 
 /**
@@ -13,6 +14,7 @@ export const SUBSYSTEMS: readonly InstallSubsystem[] = [
   installSecure,
   installFiles,
   installPlugins,
-  installUpdateFallback,
+  installSettings,
+  installUpdates,
   installEvalHooks,
 ];

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 /**
  * How hard a whole-file replacement tries to survive a power loss:
- * - "full": the file and its directory are flushed, and both flushes must succeed;
+ * - "full": the file and its directory are flushed, and both flushes must succeed (a file
+ *   system that cannot flush directories at all counts as flushed);
  * - "best-effort": the file is flushed, the directory flush may fail;
  * - "rename": temporary file and rename only.
  */
@@ -19,15 +20,33 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
   await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
-/** Flushes a directory so that a rename inside it is durable. */
+/**
+ * The answers of file systems that cannot flush a directory at all. There the rename is
+ * as durable as the file system makes it, and the write has succeeded (durable stores
+ * such as SQLite and LevelDB treat an unsupported directory sync the same way).
+ */
+const DIRECTORY_FLUSH_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EPERM', 'EISDIR']);
+
+function isUnsupportedFlush(error: unknown): boolean {
+  return DIRECTORY_FLUSH_UNSUPPORTED.has((error as NodeJS.ErrnoException | undefined)?.code ?? '');
+}
+
+/**
+ * Flushes a directory so that a rename inside it is durable. A file system that cannot
+ * flush directories counts as flushed; any other failure, such as EIO, is reported.
+ */
 export async function flushDirectory(dir: string): Promise<void> {
   // Windows cannot open a directory for flushing; the rename is as durable as it gets there.
   if (isWindows) return;
-  const handle = await fs.open(dir, fsConstants.O_RDONLY);
   try {
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await fs.open(dir, fsConstants.O_RDONLY);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if (!isUnsupportedFlush(error)) throw error;
   }
 }
 
@@ -42,13 +61,18 @@ export function temporaryPathFor(target: string): string {
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
-  options: { durability?: Durability; mode?: number } = {},
+  options: {
+    durability?: Durability;
+    mode?: number;
+    /** Default `temporaryPathFor(target)`; it must lie in the target's directory. */
+    temporaryPath?: string;
+  } = {},
 ): Promise<void> {
   const durability = options.durability ?? 'full';
   const mode = options.mode ?? PRIVATE_FILE_MODE;
   const dir = path.dirname(target);
   await ensurePrivateDir(dir);
-  const temporary = temporaryPathFor(target);
+  const temporary = options.temporaryPath ?? temporaryPathFor(target);
   const handle = await fs.open(temporary, 'wx', mode);
   let renamed = false;
   try {

@@ -152,6 +152,162 @@
     window.addEventListener('beforeunload', stop);
   }
 
+  // The shell keeps the durable copy of the settings; the page sends the revision it
+  // last saw plus one and its own clock, as the real renderer does.
+  var BG_IMAGE_ADDRESS = /^zudeduvi-skin-asset:\/\/[0-9a-f]{24}\.(png|jpg|webp|gif)$/;
+  var NETWORK_FIELDS = {
+    httpProxy: 'network-proxy',
+    noProxy: 'network-no-proxy',
+    customCert: 'network-cert',
+    webSearchApiUrl: 'network-search-url',
+    webSearchApiKey: 'network-search-key',
+  };
+
+  function nextEnvelope(previous) {
+    return { schema_version: 1, revision: previous ? previous.revision + 1 : 1, updated_at: Date.now() };
+  }
+
+  function showAppName(name) {
+    $('app-name').textContent = name;
+    document.title = name;
+  }
+
+  function showBackground(appearance) {
+    var address = appearance && appearance.backgroundImage;
+    if (typeof address === 'string' && BG_IMAGE_ADDRESS.test(address)) {
+      document.body.dataset.background = 'image';
+      document.body.style.backgroundImage = 'url("' + address + '")';
+    } else {
+      delete document.body.dataset.background;
+      document.body.style.backgroundImage = '';
+    }
+  }
+
+  function createAppearanceControls(bridge) {
+    var status = $('appearance-status');
+    var brand = null;
+    var appearance = null;
+    var say = function (text) {
+      status.textContent = text;
+    };
+
+    bridge
+      .loadBrand()
+      .then(function (result) {
+        if (result && result.status === 'valid') {
+          brand = result.value;
+          $('brand-name').value = brand.name;
+          showAppName(brand.name);
+        } else if (result && result.status === 'corrupt') {
+          say('应用名设置不可用：' + result.error.message);
+        }
+      })
+      .catch(function (error) {
+        say('读取应用名失败：' + messageOf(error));
+      });
+    bridge
+      .loadBrandAppearance()
+      .then(function (result) {
+        if (result && result.status === 'valid') {
+          appearance = result.value;
+          showBackground(appearance.appearance);
+        }
+      })
+      .catch(function () {
+        // The page keeps its default look.
+      });
+
+    function saveAppearance(next) {
+      return bridge.saveBrandAppearance(Object.assign(nextEnvelope(appearance), { appearance: next })).then(function (result) {
+        if (!result || !result.ok) throw new Error(result && result.error ? result.error.message : '保存失败');
+        appearance = result.value;
+        showBackground(appearance.appearance);
+      });
+    }
+
+    $('brand-save').disabled = false;
+    $('brand-form').addEventListener('submit', function (event) {
+      event.preventDefault();
+      var record = Object.assign(nextEnvelope(brand), { name: $('brand-name').value });
+      bridge
+        .saveBrand(record)
+        .then(function (result) {
+          if (!result || !result.ok) return say('保存失败：' + (result && result.error ? result.error.message : ''));
+          brand = result.value;
+          $('brand-name').value = brand.name;
+          showAppName(brand.name);
+          say('已保存');
+        })
+        .catch(function (error) {
+          say('保存失败：' + messageOf(error));
+        });
+    });
+
+    var picker = $('bg-image');
+    picker.disabled = false;
+    picker.addEventListener('change', function () {
+      var file = picker.files && picker.files[0];
+      if (!file) return;
+      bridge
+        .copyBgImage(file)
+        .then(function (address) {
+          return saveAppearance(Object.assign({}, appearance ? appearance.appearance : {}, { backgroundImage: address }));
+        })
+        .then(function () {
+          say('底图已更新');
+        })
+        .catch(function (error) {
+          say('底图设置失败：' + messageOf(error));
+        })
+        .then(function () {
+          picker.value = '';
+        });
+    });
+    $('bg-clear').disabled = false;
+    $('bg-clear').addEventListener('click', function () {
+      saveAppearance({}).then(
+        function () {
+          say('底图已清除');
+        },
+        function (error) {
+          say('清除失败：' + messageOf(error));
+        },
+      );
+    });
+  }
+
+  function createNetworkControls(bridge) {
+    var status = $('network-status');
+    var fill = function (settings) {
+      Object.keys(NETWORK_FIELDS).forEach(function (name) {
+        $(NETWORK_FIELDS[name]).value = settings && typeof settings[name] === 'string' ? settings[name] : '';
+      });
+    };
+    bridge
+      .loadNetworkSettings()
+      .then(fill)
+      .catch(function (error) {
+        status.textContent = '读取网络设置失败：' + messageOf(error);
+      });
+    $('network-save').disabled = false;
+    $('network-form').addEventListener('submit', function (event) {
+      event.preventDefault();
+      var record = {};
+      Object.keys(NETWORK_FIELDS).forEach(function (name) {
+        record[name] = $(NETWORK_FIELDS[name]).value;
+      });
+      bridge
+        .saveNetworkSettings(record)
+        .then(function (saved) {
+          fill(saved);
+          status.textContent = '已保存；本地服务下次启动时生效';
+        })
+        .catch(function (error) {
+          status.textContent = '保存失败：' + messageOf(error);
+        });
+    });
+  }
+
   function start() {
     var bridge = window[BRIDGE_GLOBAL];
     if (!bridge || typeof bridge.apiRequest !== 'function') {
@@ -165,6 +321,8 @@
       sendRequest(bridge);
     });
     createStreamControls(bridge);
+    createAppearanceControls(bridge);
+    createNetworkControls(bridge);
 
     bridge
       .getWindowFullScreenState()

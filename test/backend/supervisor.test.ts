@@ -133,6 +133,36 @@ describe('restarting after a crash', () => {
     }
   });
 
+  it('a child stopped before it was up 60000 ms resets nothing, even when its timer would have run out later', async () => {
+    useFakeTimers();
+    const { host, events, children, config } = createTestHost(
+      testConfig({ serverDir: FAKE_SERVER_DIR, env: fakeEnv('crash-on-request') }),
+    );
+    const crash = async () => {
+      await expect(host.requestBackend({ url: '/' })).rejects.toThrow('本地 Server 已退出');
+      await until(() => events.at(-1)?.state !== 'ready');
+    };
+    await host.startBackend();
+    for (const delay of [1000, 2000, 4000]) {
+      await crash();
+      await vi.advanceTimersByTimeAsync(delay);
+      await until(() => host.getBackendState() === 'ready');
+    }
+    // Up 40 s, then stopped gracefully (the stop waits out its timeout: this child ignores it).
+    await vi.advanceTimersByTimeAsync(40000);
+    const stopped = host.stopBackendGracefully();
+    await vi.advanceTimersByTimeAsync(config.BACKEND_STOP_TIMEOUT_MS);
+    await stopped;
+    await exited(children[3]!);
+    await vi.advanceTimersByTimeAsync(25000 - config.BACKEND_STOP_TIMEOUT_MS);
+    await host.startBackend();
+    await vi.advanceTimersByTimeAsync(5000);
+    await crash();
+    await until(() => events.at(-1)?.state === 'restarting' || 'error' in events.at(-1)!);
+    expect(events.at(-1)).toEqual({ state: 'failed', error: '本地服务连续恢复失败，请重启应用' });
+    expect(children).toHaveLength(5);
+  });
+
   it('reports a restart that never becomes ready and makes no further attempt', async () => {
     useFakeTimers();
     const stateFile = path.join(tempDir(), 'launched');

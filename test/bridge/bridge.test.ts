@@ -202,6 +202,25 @@ describe('request forwarding from the page', () => {
     expect(frames).toEqual([{ type: 'error', error: '附件授权无效' }]);
   });
 
+  it('a request that cannot cross the channel ends the stream with the error apiRequest fails with', async () => {
+    const { page, streams, aborts } = shell({});
+    const body = { toJSON() {} };
+    const failure = await (page.bridge.apiRequest({ url: '/x', body }) as Promise<unknown>).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/could not be cloned/);
+    const frames: unknown[] = [];
+    const dispose = page.bridge.streamStart({ url: '/x', body }, (frame: unknown) => frames.push(frame)) as () => void;
+    await settle();
+    expect(frames).toEqual([{ type: 'error', error: failure }]);
+    expect(streams).toEqual([]);
+    dispose();
+    await settle();
+    expect(aborts).toHaveLength(1);
+    expect(page.renderer.listenerCount(`rezudor-bridge:stream:frame:${aborts[0]!}`)).toBe(0);
+  });
+
   it('frames go to the page that started the stream and stop when its contents are gone', async () => {
     const { page, streams, contents } = shell({});
     const frames: unknown[] = [];

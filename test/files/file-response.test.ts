@@ -22,6 +22,14 @@ describe('resolveByteRange', () => {
     [1000, 'items=0-1', { status: 200 }],
     [1000, 'bytes=-', { status: 200 }],
     [1000, 'bytes=99999999999999999999-', { status: 200 }],
+    [1000, 'bytes=0-99999999999999999999', { status: 200 }],
+    [1000, 'bytes=0-9223372036854775808', { status: 200 }],
+    // Ends past 2^53 are exact positions still, clamped to the file.
+    [10, 'bytes=2-18014398509481984', { status: 206, start: 2, end: 9 }],
+    [10, 'bytes=2-9223372036854775807', { status: 206, start: 2, end: 9 }],
+    [10, 'bytes=0002-0000000000000000000000009', { status: 206, start: 2, end: 9 }],
+    [10, 'bytes=9007199254740993-', { status: 416 }],
+    [10, 'bytes=-18014398509481984', { status: 206, start: 0, end: 9 }],
   ])('size %i, %s', (size, header, expected) => {
     expect(resolveByteRange(size, header)).toEqual(expected);
   });

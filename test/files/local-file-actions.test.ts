@@ -2,6 +2,7 @@ import { rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeExternalUrl } from '../../app/files/local-file-actions';
+import { localFileUrl } from '../../app/files/local-file-protocol';
 import { createLocalFilesFixture, type LocalFilesFixture } from './local-files-kit';
 
 let fx: LocalFilesFixture;
@@ -26,9 +27,11 @@ describe('pickers', () => {
       properties: ['openFile', 'openDirectory', 'multiSelections'],
     });
     expect(fx.files.isAllowedLocalPath(path.join(dir, 'deep', 'x.png'))).toBe(true);
-    // The link's own directory is granted (its target's directory is not).
-    expect(fx.files.roots.list()).toContain(path.join(fx.base, 'links'));
+    // As for a drop, the directory of the answered real path is granted, not the link's own.
+    expect(fx.files.roots.list()).toContain(path.join(fx.base, 'pics'));
+    expect(fx.files.roots.list()).not.toContain(path.join(fx.base, 'links'));
     expect(fx.files.attachmentGrant(realFile)?.path).toBe(realFile);
+    expect((await fx.session.fetch(localFileUrl(realFile))).status).toBe(200);
 
     expect(await fx.files.handlers.pickPaths(null)).toEqual([]);
     expect(fx.dialogs.openDialogs[1]!.defaultPath).toBeUndefined();
@@ -42,6 +45,23 @@ describe('pickers', () => {
     expect(fx.files.attachmentGrant(image)).not.toBeNull();
     expect(fx.files.isAllowedLocalPath(image)).toBe(true);
     expect(await fx.files.handlers.pickTemplateImage(null)).toBeNull();
+  });
+
+  it('a picked link grants the same directory as the same link dropped: the one holding the answered path', async () => {
+    const image = fx.write('shots/real.webp', 'webp');
+    const link = path.join(fx.mkdir('shortcuts'), 'alias.webp');
+    symlinkSync(image, link);
+    fx.dialogs.answerOpenDialog([link]);
+    const picked = await fx.files.handlers.pickTemplateImage(null);
+    expect(picked).toEqual({ path: image, isDir: false });
+    const pickedRoots = fx.files.roots.list();
+    expect((await fx.session.fetch(localFileUrl(picked!.path))).status).toBe(200);
+
+    // A fresh run without the persisted roots, so that only the drop grants anything.
+    rmSync(path.join(fx.userDataDir, 'authorized-local-roots.json'));
+    const dropped = fx.restart();
+    expect(await dropped.handlers.registerDroppedFile([link])).toEqual([picked]);
+    expect(dropped.roots.list()).toEqual(pickedRoots);
   });
 
   it('pickSshIdentityFile answers a real file path and grants nothing', async () => {

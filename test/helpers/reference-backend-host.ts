@@ -18,6 +18,10 @@ export function createReferenceBackendHost(options: {
   tmp: string;
   env?: Record<string, string>;
   emitBackendState(payload: BackendStatePayload): void;
+  /** The network variables of each start (the settings' contribution). */
+  getNetworkEnvironment?: () => Readonly<Record<string, unknown>>;
+  /** The shell's quit flag (default: never quitting). */
+  isQuitting?: () => boolean;
 }): ReferenceBackendHost {
   const { tmp } = options;
   const config = computeShellConfig({
@@ -36,10 +40,11 @@ export function createReferenceBackendHost(options: {
   });
   const host = createBackendHost({
     config,
-    isQuitting: () => false,
+    isQuitting: options.isQuitting ?? (() => false),
     emitBackendState: (payload) => options.emitBackendState(payload),
     getAppVersion: () => '0.1.0',
     getAppName: () => 'Rezudor',
+    ...(options.getNetworkEnvironment ? { getNetworkEnvironment: options.getNetworkEnvironment } : {}),
   });
   const pageRequests = createPageRequestHandlers({
     requestBackend: host.requestBackend,

@@ -160,6 +160,12 @@ interface RefusalCase {
 
 const hexOf = (text: string) => sha256Hex(text);
 
+/** The basic manifest with its asset index written exactly as given. */
+function manifestWithAssetsText(assets: string): string {
+  const { assets: _omitted, ...rest } = manifestFor({ files: BASIC_FILES }, 'notes-1.2.0');
+  return `${JSON.stringify(rest).slice(0, -1)},"assets":${assets}}`;
+}
+
 const REFUSALS: RefusalCase[] = [
   { name: 'an invalid requested id', args: { id: '../x' }, code: 'PLUGIN_RELEASE_ID_INVALID', message: 'Plugin Release ID 无效' },
   { name: 'an expected digest that is not one', args: { content: 'abc' }, code: 'PLUGIN_RELEASE_EXPECTED_DIGEST_INVALID', message: '缺少可信的 Plugin Release 摘要' },
@@ -241,6 +247,25 @@ const REFUSALS: RefusalCase[] = [
     layout: { assets: { 'ui/app.js': { size_bytes: 16777217, sha256: hexOf('x') } } },
     code: 'PLUGIN_RELEASE_ASSET_TOO_LARGE',
     message: 'Plugin Release 单个 UI 资源不能超过 16777216 字节: ui/app.js',
+  },
+  ...[9007199254740992, '18014398509481984', '123456789012345678901234567890', 1e300].map((size) => ({
+    name: `an asset record of size ${String(size)}`,
+    layout: { assets: { 'ui/app.js': { size_bytes: size, sha256: hexOf('x') } } },
+    code: 'PLUGIN_RELEASE_ASSET_TOO_LARGE',
+    message: 'Plugin Release 单个 UI 资源不能超过 16777216 字节: ui/app.js',
+  })),
+  {
+    // Written first, so checked first, although a parsed object would list "20" before it.
+    name: 'the first bad asset in the order the manifest writes them',
+    layout: { manifestBytes: manifestWithAssetsText('{ "ui/app.js": { "size_bytes": 21 }, "20": {}, "10": {} }') },
+    code: 'PLUGIN_RELEASE_ASSET_INVALID',
+    message: 'Plugin Release 资源记录无效: ui/app.js',
+  },
+  {
+    name: 'an integer-like asset outside the UI directory, written before the others',
+    layout: { manifestBytes: manifestWithAssetsText('{"server/main.js": {}, "20": {}}') },
+    code: 'PLUGIN_RELEASE_ASSET_OUTSIDE_RESOURCE_ROOT',
+    message: 'Plugin Release 资源越出 UI 目录: server/main.js',
   },
   {
     name: 'an asset record whose size differs from the file',

@@ -12,6 +12,8 @@ import {
   requestedAssetPath,
   type PluginRelease,
   type PluginResourceHandlerOptions,
+  pluginResourceHost,
+  pluginResourceUrl,
 } from '../../app/plugins/plugin-resource-protocol';
 import { buildRelease, tempDir, type BuiltRelease } from './release-fixture';
 
@@ -19,7 +21,8 @@ const pool = createVerifyWorkerPool();
 const { loadPluginRelease } = createPluginReleaseLoader({ executor: pool });
 
 const ID = 'notes-1.2.0';
-const BASE = `zudeduvi-plugin://${ID}`;
+const HOST = pluginResourceHost(ID);
+const BASE = `zudeduvi-plugin://${HOST}`;
 
 /** Every UI file says which it is; nothing outside the UI directory starts with "UI:". */
 const FILES: Record<string, string> = {
@@ -83,7 +86,7 @@ const ASSET_HEADERS = (type: string) => ({
 describe('serving assets', () => {
   it.each([
     [`${BASE}/ui/index.html`, 'UI:ui/index.html', 'text/html; charset=utf-8'],
-    [`zudeduvi-plugin://NOTES-1.2.0/ui/app.js`, 'UI:ui/app.js', 'text/javascript; charset=utf-8'],
+    [`zudeduvi-plugin://${HOST.toUpperCase()}/ui/app.js`, 'UI:ui/app.js', 'text/javascript; charset=utf-8'],
     [`${BASE}/ui/app.js?v=2#top`, 'UI:ui/app.js', 'text/javascript; charset=utf-8'],
     [`${BASE}//ui/app.js`, 'UI:ui/app.js', 'text/javascript; charset=utf-8'],
     [`${BASE}/ui/a%20b.png`, 'UI:ui/a b.png', 'image/png'],
@@ -153,9 +156,10 @@ describe('refusals', () => {
     ['GET', `${BASE}/ui//app.js`, 400, 'Bad Request'],
     ['GET', `${BASE}/`, 400, 'Bad Request'],
     ['GET', 'not a url', 400, 'Bad Request'],
-    ['GET', 'zudeduvi-file://notes-1.2.0/ui/app.js', 403, 'Forbidden'],
+    ['GET', `zudeduvi-file://${HOST}/ui/app.js`, 403, 'Forbidden'],
+    ['GET', `zudeduvi-plugin://${ID}/ui/app.js`, 403, 'Forbidden'],
     ['GET', 'zudeduvi-plugin://other/ui/index.html', 403, 'Forbidden'],
-    ['GET', 'zudeduvi-plugin://notes-1.2.0:80/ui/app.js', 403, 'Forbidden'],
+    ['GET', `${BASE}:80/ui/app.js`, 403, 'Forbidden'],
     ['GET', `${BASE}/server/secret.txt`, 403, 'Forbidden'],
     ['GET', `${BASE}/ui-x/a.png`, 403, 'Forbidden'],
     ['GET', `${BASE}/uix.png`, 403, 'Forbidden'],
@@ -299,7 +303,7 @@ describe('files changed after verification', () => {
         expectedTreeDigest: changedRelease.treeDigest,
       });
       const handler = createPluginResourceHandler(loaded, { now: freshWindowClock() });
-      const url = (asset: string) => `zudeduvi-plugin://${changedRelease.id}/${asset}`;
+      const url = (asset: string) => pluginResourceUrl(changedRelease.id, asset);
       expect((await handler({ url: url('ui/app.js') })).status).toBe(200);
 
       const appJs = path.join(changedRelease.releaseDir, 'ui', 'app.js');
@@ -338,13 +342,57 @@ describe('asset paths of request URLs', () => {
   });
 });
 
+describe('release ids as URL hosts', () => {
+  it.each([
+    ['notes', 'notes'],
+    ['Notes-App_2.beta', 'notes-app_2.beta'],
+    ['abc.', 'abc.'],
+    ['1.2.3', '_312e322e33'],
+    ['20240101', '_3230323430313031'],
+    ['0x10', '_30783130'],
+    ['0X1F', '_30783166'],
+    ['weather-1.0.3', '_776561746865722d312e302e33'],
+    ['v1.2', '_76312e32'],
+    ['V1.2', '_76312e32'],
+    ['app.0x', '_6170702e3078'],
+    ['a.1.', '_612e312e'],
+    ['xn--abc', '_786e2d2d616263'],
+    ['a.XN--nxasmq6b', '_612e786e2d2d6e7861736d713662'],
+  ])('%s has the host %s', (id, host) => {
+    expect(pluginResourceHost(id)).toBe(host);
+    // Whatever the id, the host is one that host parsing keeps as it is.
+    expect(new URL(`http://${host}/`).hostname).toBe(host);
+  });
+
+  it.each(['1.2.3', '20240101', '0x10', 'weather-1.0.3', 'v1.2', 'Notes'])(
+    'a page of release %s loads its entry through the URL it is given, as Chromium parses it',
+    async (id) => {
+      const built = buildRelease(temp.dir, { id, files: { 'ui/index.html': `UI:${id}` } });
+      const loaded = await loadPluginRelease({
+        releasesRoot: built.releasesRoot,
+        releaseId: id,
+        expectedContentDigest: built.contentDigest,
+        expectedTreeDigest: built.treeDigest,
+      });
+      const page = new HeadlessSession(`plugin-host-${id}`, [{ scheme: 'zudeduvi-plugin', privileges: { standard: true } }], () => true);
+      const dispose = registerPluginResourceProtocol(page, loaded);
+      try {
+        const response = await page.fetch(pluginResourceUrl(id, loaded.entry));
+        expect([response.status, await response.text()]).toEqual([200, `UI:${id}`]);
+      } finally {
+        dispose();
+      }
+    },
+  );
+});
+
 describe('registering on a page partition', () => {
   it('serves the release on that partition alone, until the disposer removes it once', async () => {
     const page = new HeadlessSession('plugin-page-1', [], () => true);
     const other = new HeadlessSession('plugin-page-2', [], () => true);
     const dispose = registerPluginResourceProtocol(page, release);
     expect(page.protocol.isProtocolHandled('zudeduvi-plugin')).toBe(true);
-    const response = await page.fetch('zudeduvi-plugin://NOTES-1.2.0/ui/index.html');
+    const response = await page.fetch(`zudeduvi-plugin://${HOST.toUpperCase()}/ui/index.html`);
     expect([response.status, await response.text()]).toEqual([200, 'UI:ui/index.html']);
     const head = await page.fetch(`${BASE}/ui/app.js`, { method: 'HEAD' });
     expect([head.status, await head.text()]).toEqual([200, '']);

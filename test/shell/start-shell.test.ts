@@ -94,12 +94,15 @@ describe('the shell on the headless platform', () => {
   it('starts in order, opens the page with its bridge, and quits through the stops', async () => {
     const { platform, shell, steps } = await startHeadlessShell();
     expect(steps).toEqual([
+      'brand',
       'identity-and-menu',
       'owned-local-roots',
       'persisted-local-roots',
       'local-schemes',
       'security-headers',
       'dock-icon',
+      'renderer-proxy',
+      'update-controller',
       'backend-start',
       'main-window',
       'source-watcher',
@@ -119,6 +122,9 @@ describe('the shell on the headless platform', () => {
     expect(pageState).toEqual({ bridge: 'object' });
     const dataRoot = await contents.executeJavaScript('window.rezudorDesktop.defaultDataRoot()');
     expect(dataRoot).toBe(shell.config.DATA_ROOT);
+    // A development run has an update controller that stays disabled.
+    const updateState = await contents.executeJavaScript('window.rezudorDesktop.appUpdateGetState()');
+    expect(updateState).toMatchObject({ schemaVersion: 1, enabled: false, status: 'disabled', history: [] });
 
     const child = shell.backend.getBackendChild()!;
     const childExit = new Promise((resolve) => (child as unknown as NodeJS.EventEmitter).once('exit', resolve));
@@ -126,7 +132,7 @@ describe('the shell on the headless platform', () => {
     expect(await platform.app.whenExited()).toBe(0);
     await childExit;
     expect(shell.backend.getBackendState()).toBe('stopped');
-    expect(steps.slice(9)).toEqual(['before-quit', 'stop-backend', 'close-verify-workers', 'before-quit']);
+    expect(steps.slice(12)).toEqual(['before-quit', 'stop-backend', 'close-verify-workers', 'before-quit']);
   });
 
   it('rewrites the attachment grants of an agent turn that the page sends to the backend', async () => {

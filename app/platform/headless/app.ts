@@ -15,6 +15,8 @@ export interface HeadlessClosable {
 export interface HeadlessAppOptions {
   name?: string;
   version?: string;
+  /** What `getLocale()` reports (default "en-US"; empty: none). */
+  locale?: string;
   isPackaged?: boolean;
   osPlatform?: NodeJS.Platform;
   homeDir?: string;
@@ -186,6 +188,10 @@ export class HeadlessApp extends EventEmitter implements AppLike {
 
   getVersion(): string {
     return this.version;
+  }
+
+  getLocale(): string {
+    return this.options.locale ?? 'en-US';
   }
 
   setAboutPanelOptions(options: AboutPanelOptionsLike): void {

@@ -10,6 +10,7 @@ import { HeadlessProtocol, HeadlessSession } from './protocol';
 import { HeadlessScreen } from './screen';
 import { HeadlessSafeStorage } from './secure-storage';
 import { HeadlessShell } from './shell';
+import { HeadlessUpdateClient } from './update-client';
 import { HeadlessBrowserWindows } from './window';
 
 export interface HeadlessPlatformOptions extends HeadlessAppOptions {
@@ -33,6 +34,8 @@ export interface HeadlessPlatform extends Platform {
   readonly clipboard: HeadlessClipboard;
   readonly imageCodec: HeadlessImageCodec;
   readonly safeStorage: HeadlessSafeStorage;
+  /** The scriptable update client that `loadUpdateClient` hands out. */
+  readonly updateClient: HeadlessUpdateClient;
 }
 
 export function headlessPlatform(options: HeadlessPlatformOptions = {}): HeadlessPlatform {
@@ -44,6 +47,7 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
   const ipcMain = new HeadlessIpcMain();
   const screen = new HeadlessScreen();
   // The main window's pages load custom-scheme URLs through the default partition.
+  const updateClient = new HeadlessUpdateClient();
   const windows = new HeadlessBrowserWindows({ app, screen, ipcMain, fetchCustomScheme: (url) => defaultSession.fetch(url) });
   if (options.handleSignals) {
     const onSignal = () => app.quit();
@@ -79,6 +83,8 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
         app.exitListeners.push(listener);
       },
     },
+    updateClient,
+    loadUpdateClient: async () => updateClient,
     osPlatform: options.osPlatform ?? process.platform,
   };
 }
@@ -86,3 +92,4 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
 export { HeadlessApp } from './app';
 export { HeadlessDialogs } from './dialogs';
 export { HeadlessProtocol, HeadlessSession } from './protocol';
+export { HeadlessUpdateClient, type HeadlessUpdateScript } from './update-client';

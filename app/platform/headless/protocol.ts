@@ -1,5 +1,6 @@
 import type { CustomSchemeLike, ProtocolHandler, ProtocolLike } from '../ports/protocol';
-import type { SessionLike } from '../ports/session';
+import type { ProxyConfigLike, SessionLike } from '../ports/session';
+import { canonicalStandardUrl } from './standard-url';
 import { HeadlessWebRequest } from './web-request';
 
 /**
@@ -22,18 +23,10 @@ export class HeadlessProtocol implements ProtocolLike {
     this.privileged.push(...customSchemes.map((scheme) => ({ ...scheme, privileges: { ...scheme.privileges } })));
   }
 
-  /**
-   * Chromium parses a standard scheme's URLs like http ones: the host is lower-cased.
-   * Node's URL parser leaves custom schemes' hosts as written, so do it here.
-   */
+  /** Chromium hands a standard scheme's handler the URL in canonical form (see standard-url). */
   private canonicalUrl(url: string, scheme: string): string {
     if (!this.privileged.some((entry) => entry.scheme === scheme && entry.privileges?.standard)) return url;
-    const parsed = new URL(url);
-    const host = parsed.host;
-    if (!host || host === host.toLowerCase()) return url;
-    const prefix = `${parsed.protocol}//`;
-    const start = url.indexOf(host, prefix.length - 2);
-    return start < 0 ? url : url.slice(0, start) + host.toLowerCase() + url.slice(start + host.length);
+    return canonicalStandardUrl(url, scheme);
   }
 
   handle(scheme: string, handler: ProtocolHandler): void {
@@ -51,7 +44,8 @@ export class HeadlessProtocol implements ProtocolLike {
 
   /** Loads `url` through the handler of its scheme; an unhandled scheme answers like a failed load. */
   async fetch(url: string, init?: RequestInit): Promise<Response> {
-    const scheme = new URL(url).protocol.replace(/:$/, '');
+    // The scheme alone decides how the rest parses; a custom standard scheme is not Node's to parse.
+    const scheme = /^[\u0000-\u0020]*([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase() ?? new URL(url).protocol.replace(/:$/, '');
     const request = new Request(this.canonicalUrl(url, scheme), init);
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`);
@@ -71,7 +65,19 @@ export class HeadlessSession implements SessionLike {
     this.protocol = new HeadlessProtocol(privileged, isReady);
   }
 
+  /** The proxy settings last applied; null until the first `setProxy` (the system's settings). */
+  proxyConfig: ProxyConfigLike | null = null;
+  /** Test switch: the next `setProxy` calls reject with this error. */
+  setProxyFailure: Error | null = null;
+
   fetch(url: string, init?: RequestInit): Promise<Response> {
     return this.protocol.fetch(url, init);
+  }
+
+  async setProxy(config: ProxyConfigLike): Promise<void> {
+    // Settled on a later turn, as Electron's is.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.setProxyFailure) throw this.setProxyFailure;
+    this.proxyConfig = { ...config };
   }
 }

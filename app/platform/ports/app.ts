@@ -40,6 +40,8 @@ export interface AppLike {
   getName(): string;
   setName(name: string): void;
   getVersion(): string;
+  /** The application's locale ("en-US", "zh-CN", ...); may be empty. */
+  getLocale(): string;
   readonly isPackaged: boolean;
   setAboutPanelOptions(options: AboutPanelOptionsLike): void;
   /** Present on macOS only. */

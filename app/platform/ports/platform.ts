@@ -10,6 +10,7 @@ import type { ScreenLike } from './screen';
 import type { SafeStorageLike } from './secure-storage';
 import type { SessionLike } from './session';
 import type { ShellLike } from './shell';
+import type { UpdateClientLike } from './update-client';
 import type { BrowserWindowFactoryLike } from './window';
 
 /** Process-level hooks (Electron: Node's `process`). */
@@ -38,6 +39,8 @@ export interface Platform {
   /** Application icons and default handlers; absent where the platform has none. */
   readonly appInfo?: ApplicationInfoSourceLike;
   readonly processHooks: ProcessHooksLike;
+  /** The application update client; load it only after ready (Electron's touches the app when built). */
+  loadUpdateClient(): Promise<UpdateClientLike>;
   /** The operating system the shell runs on (process.platform). */
   readonly osPlatform: NodeJS.Platform;
 }

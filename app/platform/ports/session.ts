@@ -8,4 +8,14 @@ import type { WebRequestLike } from './web-request';
 export interface SessionLike {
   readonly protocol: PartitionProtocolLike;
   readonly webRequest: WebRequestLike;
+  /** Electron's `session.setProxy`: resolves once the partition uses the new settings. */
+  setProxy(config: ProxyConfigLike): Promise<void>;
+}
+
+/** Electron's `ProxyConfig`. */
+export interface ProxyConfigLike {
+  mode?: 'direct' | 'auto_detect' | 'pac_script' | 'fixed_servers' | 'system';
+  pacScript?: string;
+  proxyBypassRules?: string;
+  proxyRules?: string;
 }

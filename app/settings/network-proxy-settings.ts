@@ -1,0 +1,110 @@
+import { existsSync } from 'node:fs';
+import { shellError } from '../support/errors';
+import { isPlainObject } from '../support/json-file';
+import { textOf } from '../support/text';
+import { applyWebSearchEnv } from './web-search-settings';
+
+export const NETWORK_SETTINGS_FILE_NAME = 'agent-network-settings.json';
+export const NETWORK_PROXY_INVALID_CODE = 'NETWORK_PROXY_INVALID';
+
+export const PROXY_VARIABLES = ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy'] as const;
+export const NO_PROXY_VARIABLES = ['NO_PROXY', 'no_proxy'] as const;
+/** The variable through which the backend's runtime (Node) takes an additional certificate-authority file. */
+export const EXTRA_CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
+export const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '::1'] as const;
+
+export interface NetworkSettings {
+  httpProxy: string;
+  noProxy: string;
+  customCert: string;
+  webSearchApiUrl: string;
+  webSearchApiKey: string;
+}
+
+export const DEFAULT_NETWORK_SETTINGS: Readonly<NetworkSettings> = Object.freeze({
+  httpProxy: '',
+  noProxy: '',
+  customCert: '',
+  webSearchApiUrl: '',
+  webSearchApiKey: '',
+});
+
+const proxyInvalid = (message: string) => shellError(NETWORK_PROXY_INVALID_CODE, message);
+
+/**
+ * The normal form of a proxy address: "http://" put in front when there is no scheme,
+ * http or https only, no credentials (the shell never stores proxy credentials), no
+ * query or fragment, the parser's form without one trailing "/". Lenient mode (loading,
+ * applying) answers empty text for anything unacceptable; strict mode (saving) says why.
+ */
+export function normalizeProxyUrl(value: unknown, mode: 'lenient' | 'strict' = 'lenient'): string {
+  try {
+    return strictProxyUrl(value);
+  } catch (error) {
+    if (mode === 'strict') throw error;
+    return '';
+  }
+}
+
+function strictProxyUrl(value: unknown): string {
+  const text = textOf(value).trim();
+  if (!text) return '';
+  let url: URL;
+  try {
+    url = new URL(text.includes('://') ? text : `http://${text}`);
+  } catch {
+    throw proxyInvalid('代理地址格式无效');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw proxyInvalid('代理地址只支持 http:// 或 https://');
+  if (url.username || url.password) throw proxyInvalid('代理地址不能包含用户名或密码；当前版本不保存代理凭证');
+  // An empty query or fragment ("host:1/?") leaves search and hash empty but still shows in the address.
+  if (url.search || url.hash || /[?#]/.test(url.href)) throw proxyInvalid('代理地址不能包含 query 或 fragment');
+  return url.href.endsWith('/') ? url.href.slice(0, -1) : url.href;
+}
+
+/** The settings record from any value: every member as trimmed text, the proxy in its lenient normal form. */
+export function normalizeNetworkSettings(value: unknown, options: { httpProxy?: string } = {}): NetworkSettings {
+  const record = isPlainObject(value) ? value : {};
+  const text = (name: keyof NetworkSettings) => textOf(record[name]).trim();
+  return {
+    httpProxy: options.httpProxy ?? normalizeProxyUrl(record.httpProxy),
+    noProxy: text('noProxy'),
+    customCert: text('customCert'),
+    webSearchApiUrl: text('webSearchApiUrl'),
+    webSearchApiKey: text('webSearchApiKey'),
+  };
+}
+
+/** The loopback hosts, then the user's entries (split at commas and white space), first occurrence kept, joined by ",". */
+export function mergedNoProxy(noProxy: unknown): string {
+  const entries = textOf(noProxy)
+    .split(/[\s,]+/)
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  return [...new Set([...LOOPBACK_HOSTS, ...entries])].join(',');
+}
+
+export interface NetworkEnvOptions {
+  exists?: (filePath: string) => boolean;
+  warn?: (line: string) => void;
+}
+
+/**
+ * Rewrites the network variables of an environment prepared for the backend, so that
+ * only the configured values reach it: inherited proxy, certificate and web-search
+ * variables are removed first, and the bypass list always holds the loopback hosts.
+ */
+export function applyNetworkEnv(env: Record<string, string | undefined>, settings: NetworkSettings, options: NetworkEnvOptions = {}): void {
+  for (const name of PROXY_VARIABLES) delete env[name];
+  const proxy = normalizeProxyUrl(settings.httpProxy);
+  if (proxy) for (const name of PROXY_VARIABLES) env[name] = proxy;
+  const bypass = mergedNoProxy(settings.noProxy);
+  for (const name of NO_PROXY_VARIABLES) env[name] = bypass;
+  delete env[EXTRA_CA_VARIABLE];
+  const certificate = textOf(settings.customCert).trim();
+  if (certificate) {
+    if ((options.exists ?? existsSync)(certificate)) env[EXTRA_CA_VARIABLE] = certificate;
+    else options.warn?.(`自定义证书不存在,已跳过: ${certificate}`);
+  }
+  applyWebSearchEnv(env, settings);
+}

@@ -1,0 +1,462 @@
+/**
+ * The update controller: asks the official service whether a newer release exists for
+ * this platform, lets the update client download and verify it from the feed that the
+ * service names, and installs it by quitting after the tunnel and the backend have
+ * stopped. Every installation attempt is recorded and reconciled at the next start; a
+ * failed one brings the stopped services back.
+ */
+import type { UpdateClientLike, UpdateProgressInfoLike } from '../platform/types';
+import { shellError } from '../support/errors';
+import type { Logger } from '../support/logger';
+import { productHeaders } from '../support/product-config';
+import { fetchReleaseCheck } from './release-check';
+import { createUpdateFiles, type UpdateFiles } from './update-files';
+import {
+  cleanError,
+  copyState,
+  manifestChannelForVersion,
+  MAX_HISTORY_ENTRIES,
+  MESSAGES,
+  sanitizeMetadata,
+  trustedFeedUrl,
+  UPDATE_SCHEMA_VERSION,
+  type AppUpdateState,
+  type HistoryEntry,
+  type ReleaseMetadata,
+  type UpdateProgress,
+} from './update-records';
+
+export const SUPPORTED_UPDATE_TARGETS: readonly string[] = ['darwin-arm64', 'darwin-x64', 'win32-x64'];
+export const UPDATE_CHANNEL = 'stable';
+export const DEFAULT_UPDATE_LOCALE = 'zh-CN';
+export const FIRST_CHECK_DELAY_MS = 4000;
+export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
+
+export interface AppUpdaterOptions {
+  /** Gives the running version and the locale. */
+  application: { getVersion(): string; getLocale(): string };
+  /** Loads the update client; called only when updates are enabled. */
+  loadUpdateClient(): Promise<UpdateClientLike>;
+  /** The shell's HTTP client. */
+  fetch: typeof globalThis.fetch;
+  /** The official update service (a build setting, never the account override). */
+  baseUrl: string;
+  platform: string;
+  arch: string;
+  userDataDir: string;
+  dataRoot: string;
+  packaged: boolean;
+  /** Sends the state to the main window's page; a failure is ignored. */
+  notifyStateChange(state: AppUpdateState): void;
+  /** Stops the tunnel and the backend and allows the final quit. */
+  prepareToInstall(): Promise<void>;
+  /** Clears the quit flags and starts the backend again. */
+  recoverFromFailedInstall(): Promise<void>;
+  logger: Logger;
+  channel?: string;
+  checkIntervalMs?: number;
+  now?: () => Date;
+}
+
+const ZERO_PROGRESS: UpdateProgress = { percent: 0, transferred: 0, total: 0, bytesPerSecond: 0 };
+
+const finiteOrZero = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+function progressFrom(info: Partial<UpdateProgressInfoLike> | null | undefined): UpdateProgress {
+  const source: Partial<UpdateProgressInfoLike> = info ?? {};
+  return {
+    percent: Math.min(100, Math.max(0, finiteOrZero(source.percent))),
+    transferred: finiteOrZero(source.transferred),
+    total: finiteOrZero(source.total),
+    bytesPerSecond: finiteOrZero(source.bytesPerSecond),
+  };
+}
+
+export class AppUpdateController {
+  readonly enabled: boolean;
+  private state: AppUpdateState;
+  private history: HistoryEntry[];
+  private client: UpdateClientLike | null = null;
+  private readonly currentVersion: string;
+  private readonly locale: string;
+  private readonly now: () => Date;
+
+  private checkInFlight: Promise<AppUpdateState> | null = null;
+  private downloadAndInstallInFlight = false;
+  private downloading = false;
+  /** The running installation attempt; it ends only in the failure handling (or the quit). */
+  private installAttempt: Promise<void> | null = null;
+  private preparing: Promise<unknown> | null = null;
+  private installFailureHandled = false;
+  /** State writes and pushes, in the order of the changes. */
+  private stateWrites: Promise<void> = Promise.resolve();
+  private firstCheckTimer: ReturnType<typeof setTimeout> | null = null;
+  private checkIntervalTimer: ReturnType<typeof setInterval> | null = null;
+  private started = false;
+
+  /** Creates the controller: history, cached answer, reconciliation, update client. */
+  static async create(options: AppUpdaterOptions): Promise<AppUpdateController> {
+    const files = createUpdateFiles(options.userDataDir);
+    const history = await files.readHistory();
+    const controller = new AppUpdateController(options, files, history);
+    await controller.loadCachedAnswer();
+    await controller.reconcilePendingInstallation();
+    if (controller.enabled) controller.configureClient(await options.loadUpdateClient());
+    return controller;
+  }
+
+  private constructor(
+    private readonly options: AppUpdaterOptions,
+    private readonly files: UpdateFiles,
+    history: HistoryEntry[],
+  ) {
+    this.currentVersion = options.application.getVersion();
+    this.locale = options.application.getLocale() || DEFAULT_UPDATE_LOCALE;
+    this.now = options.now ?? (() => new Date());
+    this.enabled = options.packaged && SUPPORTED_UPDATE_TARGETS.includes(`${options.platform}-${options.arch}`);
+    this.history = history.slice(0, MAX_HISTORY_ENTRIES);
+    this.state = {
+      schemaVersion: UPDATE_SCHEMA_VERSION,
+      enabled: this.enabled,
+      status: this.enabled ? 'idle' : 'disabled',
+      currentVersion: this.currentVersion,
+      platform: options.platform,
+      arch: options.arch,
+      channel: options.channel ?? UPDATE_CHANNEL,
+      current: null,
+      latest: null,
+      progress: null,
+      error: null,
+      checkedAt: null,
+      history: this.history,
+    };
+  }
+
+  getState(): AppUpdateState {
+    return copyState(this.state);
+  }
+
+  /** The first check 4 s from now, then one every check interval; the timers never hold the process open. */
+  start(): void {
+    if (!this.enabled || this.started) return;
+    this.started = true;
+    this.firstCheckTimer = setTimeout(() => {
+      this.firstCheckTimer = null;
+      void this.check();
+      this.checkIntervalTimer = setInterval(() => void this.check(), this.options.checkIntervalMs ?? UPDATE_CHECK_INTERVAL_MS);
+      this.checkIntervalTimer.unref?.();
+    }, FIRST_CHECK_DELAY_MS);
+    this.firstCheckTimer.unref?.();
+  }
+
+  destroy(): void {
+    if (this.firstCheckTimer) clearTimeout(this.firstCheckTimer);
+    if (this.checkIntervalTimer) clearInterval(this.checkIntervalTimer);
+    this.firstCheckTimer = null;
+    this.checkIntervalTimer = null;
+  }
+
+  /** Completes with the state after a release check; never rejects. */
+  check(): Promise<AppUpdateState> {
+    if (!this.enabled) return Promise.resolve(this.getState());
+    if (this.checkInFlight) return this.checkInFlight;
+    if (this.downloading || this.installAttempt) return Promise.resolve(this.getState());
+    const running = this.runCheck().finally(() => {
+      this.checkInFlight = null;
+    });
+    this.checkInFlight = running;
+    return running;
+  }
+
+  /** Downloads the available release and starts its installation; never rejects. */
+  async downloadAndInstall(): Promise<AppUpdateState> {
+    if (!this.enabled || this.downloadAndInstallInFlight || this.downloading || this.installAttempt) return this.getState();
+    this.downloadAndInstallInFlight = true;
+    try {
+      if (this.state.status !== 'available') {
+        const checked = await this.check();
+        if (checked.status !== 'available' || !checked.latest?.update_available) return this.getState();
+      }
+      const client = this.requireClient();
+      this.downloading = true;
+      await this._setState({ status: 'downloading', progress: { ...ZERO_PROGRESS }, error: null });
+      try {
+        await client.downloadUpdate();
+      } catch (error) {
+        this.downloading = false;
+        await this._setState({ status: 'error', error: cleanError(error), progress: null });
+        return this.getState();
+      }
+      this.downloading = false;
+      // The client sends its downloaded event before the download settles; should it not have, say so now.
+      if (this.getState().status === 'downloading') await this.markDownloaded();
+      await this._installDownloaded();
+      return this.getState();
+    } finally {
+      this.downloading = false;
+      this.downloadAndInstallInFlight = false;
+    }
+  }
+
+  /** Accepts only the feed addresses that the update client may be pointed at. */
+  _trustedFeedUrl(feedUrl: string): string {
+    return trustedFeedUrl(feedUrl);
+  }
+
+  /** One installation attempt at a time: a second request joins the running one. */
+  _installDownloaded(): Promise<void> {
+    if (this.installAttempt) return this.installAttempt;
+    this.installFailureHandled = false;
+    const attempt = this.runInstallation();
+    this.installAttempt = attempt;
+    return attempt;
+  }
+
+  /** At most once per attempt; always ends in "error" with the attempt over. */
+  async _handleInstallFailure(error: unknown): Promise<void> {
+    if (this.installFailureHandled) return;
+    this.installFailureHandled = true;
+    const message = cleanError(error);
+    this.options.logger.error('安装更新失败:', message);
+    // Let a prepare hook that is still stopping services finish before they are started again.
+    if (this.preparing) await this.preparing.catch(() => undefined);
+    try {
+      await this.files.removePending();
+    } catch (removeError) {
+      this.options.logger.warn('待安装记录删除失败:', cleanError(removeError));
+    }
+    try {
+      await this.addHistoryEntry({
+        at: this.now().toISOString(),
+        fromVersion: this.currentVersion,
+        toVersion: this.state.latest?.version ?? '',
+        result: 'failed-to-start',
+        error: message,
+      });
+    } catch (historyError) {
+      this.options.logger.warn('更新记录保存失败:', cleanError(historyError));
+    }
+    try {
+      await this.options.recoverFromFailedInstall();
+    } catch (recoverError) {
+      this.options.logger.error('恢复运行失败:', cleanError(recoverError));
+    }
+    await this._setState({ status: 'error', error: message, progress: null });
+    this.installAttempt = null;
+  }
+
+  /**
+   * Merges a change into the state, then writes the state file and pushes a copy to the
+   * page, in the order of the changes. The returned promise settles once both are done;
+   * it never rejects.
+   */
+  _setState(change: Partial<Omit<AppUpdateState, 'history'>>): Promise<void> {
+    this.state = { ...this.state, ...change, history: this.history };
+    const snapshot = copyState(this.state);
+    this.stateWrites = this.stateWrites.then(async () => {
+      try {
+        await this.files.writeState({
+          schemaVersion: UPDATE_SCHEMA_VERSION,
+          lastCheckedAt: snapshot.checkedAt,
+          currentVersion: snapshot.currentVersion,
+          latestVersion: snapshot.latest?.version ?? null,
+          status: snapshot.status,
+        });
+      } catch (error) {
+        this.options.logger.warn('状态保存失败:', cleanError(error));
+      }
+      try {
+        this.options.notifyStateChange(snapshot);
+      } catch {
+        // The page reads the state again when it needs it.
+      }
+    });
+    return this.stateWrites;
+  }
+
+  // --- creation -----------------------------------------------------------------
+
+  private async loadCachedAnswer(): Promise<void> {
+    try {
+      const cached = sanitizeMetadata(await this.files.readMetadataCache());
+      // An answer about another version (the one before an update) says nothing about this one.
+      if (cached.current.version !== this.currentVersion) return;
+      this.state.current = cached.current;
+      this.state.latest = cached.latest;
+      this.state.checkedAt = cached.checked_at === '' ? null : cached.checked_at;
+    } catch {
+      // Missing, outdated or edited: the next live check replaces it.
+    }
+  }
+
+  private async reconcilePendingInstallation(): Promise<void> {
+    const pending = await this.files.readPending();
+    if (!pending) return;
+    await this.addHistoryEntry({
+      at: this.now().toISOString(),
+      fromVersion: pending.fromVersion,
+      toVersion: pending.toVersion,
+      result: pending.toVersion === this.currentVersion ? 'success' : 'incomplete',
+    });
+    await this.files.removePending();
+  }
+
+  private configureClient(client: UpdateClientLike): void {
+    const { logger } = this.options;
+    client.autoDownload = false;
+    client.autoInstallOnAppQuit = this.options.platform === 'darwin';
+    client.autoRunAppAfterInstall = true;
+    client.allowDowngrade = false;
+    client.fullChangelog = false;
+    client.disableWebInstaller = true;
+    client.disableDifferentialDownload = false;
+    client.logger = {
+      info: (message) => logger.info('更新客户端:', message),
+      warn: (message) => logger.warn('更新客户端:', message),
+      error: (message) => logger.error('更新客户端:', message),
+    };
+    client.on('download-progress', (info) => {
+      if (!this.downloading) return;
+      void this._setState({ status: 'downloading', progress: progressFrom(info), error: null });
+    });
+    client.on('update-downloaded', () => {
+      if (this.downloading) void this.markDownloaded();
+    });
+    client.on('error', (error) => {
+      if (this.state.status === 'installing') {
+        void this._handleInstallFailure(error);
+        return;
+      }
+      void this._setState({ status: 'error', error: cleanError(error), progress: null });
+    });
+    this.client = client;
+  }
+
+  // --- the steps ------------------------------------------------------------------
+
+  private requireClient(): UpdateClientLike {
+    if (!this.client) throw new Error('update client missing');
+    return this.client;
+  }
+
+  private async runCheck(): Promise<AppUpdateState> {
+    await this._setState({ status: 'checking', error: null });
+    let answer: ReleaseMetadata | null = null;
+    try {
+      answer = await fetchReleaseCheck(this.options.fetch, this.options.baseUrl.replace(/\/$/, ''), {
+        currentVersion: this.currentVersion,
+        platform: this.options.platform,
+        arch: this.options.arch,
+        channel: this.state.channel,
+        locale: this.locale,
+      });
+      await this.files.writeMetadataCache(answer);
+      const checkedAt = answer.checked_at || this.now().toISOString();
+      const { current, latest } = answer;
+      if (!latest || !latest.update_available) {
+        await this._setState({
+          status: 'up-to-date',
+          current,
+          latest: latest ? { ...latest, update_available: false } : null,
+          checkedAt,
+          progress: null,
+          error: null,
+        });
+        return this.getState();
+      }
+      if (latest.feed_url === '') throw shellError(undefined, MESSAGES.missingFeed);
+      const feedUrl = this._trustedFeedUrl(latest.feed_url);
+      const client = this.requireClient();
+      const channel = manifestChannelForVersion(latest.version);
+      client.requestHeaders = productHeaders(client.requestHeaders);
+      // The channel setter turns downgrades on: switch them off again after it.
+      client.channel = channel;
+      client.allowDowngrade = false;
+      client.setFeedURL({ provider: 'generic', url: feedUrl, channel, useMultipleRangeRequest: false });
+      const result = await client.checkForUpdates();
+      const reported = result?.isUpdateAvailable === true;
+      const foundVersion = result?.updateInfo?.version;
+      if (reported && foundVersion !== latest.version) throw shellError(undefined, MESSAGES.versionMismatch);
+      const available = reported && latest.update_available && foundVersion === latest.version;
+      await this._setState({
+        status: available ? 'available' : 'up-to-date',
+        current,
+        latest: { ...latest, update_available: available },
+        checkedAt,
+        progress: null,
+        error: null,
+      });
+    } catch (error) {
+      const change: Partial<AppUpdateState> = { status: 'error', error: cleanError(error), progress: null };
+      if (answer) {
+        change.current = answer.current;
+        change.latest = answer.latest;
+        if (answer.checked_at) change.checkedAt = answer.checked_at;
+      }
+      this.options.logger.warn('检查更新失败:', change.error);
+      await this._setState(change);
+    }
+    return this.getState();
+  }
+
+  private markDownloaded(): Promise<void> {
+    return this._setState({ status: 'downloaded', progress: { ...(this.state.progress ?? ZERO_PROGRESS), percent: 100 } });
+  }
+
+  private async runInstallation(): Promise<void> {
+    try {
+      const toVersion = this.state.latest?.version;
+      if (!toVersion) throw shellError(undefined, MESSAGES.missingInstallVersion);
+      await this.files.writePending({
+        schemaVersion: UPDATE_SCHEMA_VERSION,
+        fromVersion: this.currentVersion,
+        toVersion,
+        requestedAt: this.now().toISOString(),
+        preservedPaths: [this.options.userDataDir, this.options.dataRoot],
+      });
+      await this._setState({ status: 'installing', error: null });
+      const preparing = this.options.prepareToInstall();
+      this.preparing = preparing;
+      try {
+        await preparing;
+      } finally {
+        this.preparing = null;
+      }
+      // An error event of the client may have ended this attempt while the services stopped.
+      if (this.installFailureHandled) return;
+      this.requireClient().quitAndInstall(false, true);
+      this.options.logger.info('正在安装更新并重新启动:', toVersion);
+    } catch (error) {
+      await this._handleInstallFailure(error);
+    }
+  }
+
+  private async addHistoryEntry(entry: HistoryEntry): Promise<void> {
+    const entries = [entry, ...this.history].slice(0, MAX_HISTORY_ENTRIES);
+    await this.files.writeHistory(entries);
+    this.history = entries;
+    this.state = { ...this.state, history: this.history };
+  }
+}
+
+/**
+ * `initializeAppUpdater` for one shell: the first call creates the controller, every
+ * later call answers the same one (or the same creation failure).
+ */
+export function createAppUpdaterSlot() {
+  let creation: Promise<AppUpdateController> | null = null;
+  let controller: AppUpdateController | null = null;
+  return {
+    initializeAppUpdater(options: AppUpdaterOptions): Promise<AppUpdateController> {
+      creation ??= AppUpdateController.create(options).then((created) => {
+        controller = created;
+        return created;
+      });
+      return creation;
+    },
+    /** The controller once created; null before, or when its creation failed. */
+    get controller(): AppUpdateController | null {
+      return controller;
+    },
+  };
+}
