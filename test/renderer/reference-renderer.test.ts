@@ -16,7 +16,7 @@ let host: BackendHost;
 let kit: WindowKit;
 let window: HeadlessBrowserWindow;
 /** Stream ids whose abort the page's bridge forwarded to the backend, in order. */
-const abortedStreams: string[] = [];
+const abortedStreams: unknown[] = [];
 
 const doc = () => window.webContents.pageWindow!.document;
 const text = (id: string) => doc().getElementById(id)?.textContent ?? '';
