@@ -35,6 +35,10 @@ describe('which sender is the main window page', () => {
     expect(isMainWindowPage(fromPage(), window)).toBe(true);
     expect(isMainWindowPage(fromPage(sameContentsOtherHandle(contents)), window)).toBe(true);
     expect(isMainWindowPage(fromPage(createStandInContents()), window)).toBe(false);
+    // A frame that is gone is no page, whether it is given as null or left out.
+    for (const senderFrame of [null, undefined, { parent: contents.mainFrame }]) {
+      expect(isMainWindowPage({ sender: contents, senderFrame } as IpcMainEventBaseLike, window)).toBe(false);
+    }
   });
 
   it('a destroyed window contents refuses even a live handle on it; a destroyed sender is refused', () => {

@@ -160,6 +160,8 @@ describe('zudeduvi-skin-asset', () => {
 
   it('serves a well-named image from bg-images and refuses every other name', async () => {
     const bg = path.join(fx.userDataDir, 'bg-images');
+    // Before any background image was copied there is no bg-images directory to serve from.
+    expect((await fx.session.fetch(`zudeduvi-skin-asset://${hex24}.png`)).status).toBe(403);
     fx.write(`user-data/bg-images/${hex24}.png`, 'bg');
     fx.write(`user-data/bg-images/${hex24.toUpperCase()}.JPG`, 'upper');
     fx.write(`user-data/bg-images/${hex24.slice(0, 23)}.png`, 'short');

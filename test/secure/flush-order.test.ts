@@ -27,7 +27,8 @@ const flushedThenRenamedThenDirectory = (target: string) => [
 ];
 
 describe.skipIf(process.platform !== 'linux')('the order of flushes and rename', () => {
-  it.each<[Durability, (target: string) => string[][]]>([
+  it.each<[Durability | undefined, (target: string) => string[][]]>([
+    [undefined, flushedThenRenamedThenDirectory],
     ['full', flushedThenRenamedThenDirectory],
     ['best-effort', flushedThenRenamedThenDirectory],
     ['rename', (target) => [['rename', '<temporary>', target]]],
@@ -35,7 +36,7 @@ describe.skipIf(process.platform !== 'linux')('the order of flushes and rename',
     const target = path.join(tempDir(), 'state.json');
     await writeFileAtomic(target, 'old');
     const events = await recordFlushesAndRenames();
-    await writeFileAtomic(target, 'new', { durability });
+    await writeFileAtomic(target, 'new', durability ? { durability } : {});
     expect(withTemporaryNamed(events, target)).toEqual(expected(target));
     expect(await fs.readFile(target, 'utf8')).toBe('new');
   });
