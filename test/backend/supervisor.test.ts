@@ -73,6 +73,34 @@ describe('starting the backend', () => {
     expect(host.getBackendState()).toBe(mode === 'exit-early' ? 'failed' : 'starting');
   });
 
+  it.each([
+    ['no text', {}],
+    ['an empty text', { error: '' }],
+    ['no string', { error: 42 }],
+  ])('a startup error with %s fails the start with the generic message', async (_case, fields) => {
+    const { host, children } = createTestHost(testConfig({ serverDir: FAKE_SERVER_DIR, env: fakeEnv('puppet') }));
+    const start = host.startBackend().then(() => 'ready', (error: Error) => error.message);
+    await until(() => children.length === 1);
+    const child = children[0]!;
+    try {
+      await puppetSays(child, { type: 'lifecycle', event: 'startup-error', ...fields });
+      expect(await start).toBe('本地 Server 启动失败');
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('a spawn that throws fails the start with its error and leaves "failed"', async () => {
+    const { host, events } = createTestHost(testConfig(), {
+      spawn: () => {
+        throw Object.assign(new Error('spawn EACCES'), { code: 'EACCES' });
+      },
+    });
+    await expect(host.startBackend()).rejects.toThrow('spawn EACCES');
+    expect(host.getBackendState()).toBe('failed');
+    expect(events).toEqual([]);
+  });
+
   it('refuses to start without an entry script, leaving the state alone', async () => {
     const config = testConfig({ serverDir: path.join(FAKE_SERVER_DIR, 'missing') });
     const { host, children } = createTestHost(config);
@@ -289,6 +317,21 @@ describe('stopping the backend', () => {
     await reload;
     expect(children).toHaveLength(2);
     expect(host.getBackendState()).toBe('ready');
+  });
+
+  it('a start asked for during a graceful stop waits for the old child to exit, then starts a new one', async () => {
+    const { host, children, logs } = createTestHost(testConfig());
+    await host.startBackend();
+    const stop = host.stopBackendGracefully();
+    const start = host.startBackend();
+    await Promise.all([stop, start]);
+    expect(children).toHaveLength(2);
+    expect(host.getBackendState()).toBe('ready');
+    const lines = logs();
+    const exitOfFirst = lines.findIndex((line) => line.includes('Server 退出 code=0'));
+    const spawnOfSecond = lines.findLastIndex((line) => line.includes('Server 进程已创建'));
+    expect(exitOfFirst).toBeGreaterThanOrEqual(0);
+    expect(exitOfFirst).toBeLessThan(spawnOfSecond);
   });
 
   it('a start interrupted by the quit is left to the quit', async () => {
