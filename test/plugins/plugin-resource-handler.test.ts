@@ -374,6 +374,12 @@ describe('asset paths of request URLs', () => {
     expect([url.protocol, url.host, assetPath]).toEqual(['zudeduvi-plugin:', 'Notes', 'ui/a b.png']);
   });
 
+  it('judges only the path: a query or fragment may hold what a path may not', () => {
+    for (const tail of ['?next=%2F..%2Fx&up=..', '#%5c/../%00', '?a=1#..']) {
+      expect(requestedAssetPath(`zudeduvi-plugin://n/ui/app.js${tail}`).assetPath, tail).toBe('ui/app.js');
+    }
+  });
+
   it.each([
     ['zudeduvi-plugin://n/ui/%2E%2E/x', 'Plugin 资源请求路径无效'],
     ['zudeduvi-plugin://n/ui/%E0%A4%A', 'Plugin 资源请求路径编码无效'],
