@@ -55,3 +55,9 @@ mkdirSync(path.join(outdir, 'icons'), { recursive: true });
 if (existsSync(path.join(root, 'app/icons'))) {
   cpSync(path.join(root, 'app/icons'), path.join(outdir, 'icons'), { recursive: true });
 }
+
+// Development builds find the reference ACP and MCP launchers beside the bundled modules,
+// where a packaged build keeps the installed ones among its resources.
+for (const dir of ['acp', 'mcp']) {
+  if (existsSync(path.join(root, dir))) cpSync(path.join(root, dir), path.join(outdir, dir), { recursive: true });
+}

@@ -2,7 +2,7 @@ import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { BackendConfig } from './backend-config';
 import { errorMessage, shellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import type { Logger } from '../support/logger';
 import type { BackendChannel } from './backend-channel';
 import { backendEntryPath, buildBackendLaunch } from './backend-environment';

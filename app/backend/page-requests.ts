@@ -1,4 +1,5 @@
 import { MESSAGE_STREAM_ID_INVALID } from './backend-channel';
+import { fieldsOf } from '../support/values';
 import type { BackendRequest, BackendResponse, BackendStreamRequest, StreamFrame } from './backend-types';
 
 /** What the page's `apiRequest` carries once normalised: the request and its own timeout. */
@@ -8,13 +9,10 @@ export interface PageApiRequest {
   timeoutMs: unknown;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function normalizeHeaders(value: unknown): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const [name, raw] of Object.entries(record(value))) {
+  for (const [name, raw] of Object.entries(fieldsOf(value))) {
     if (typeof raw === 'string') headers[name] = raw;
     else if (typeof raw === 'number' || typeof raw === 'boolean') headers[name] = String(raw);
   }
@@ -45,7 +43,7 @@ function baseRequest(raw: Record<string, unknown>): BackendRequest {
 
 /** The page's `apiRequest` argument: `method`, `url`, `headers`, `body`, `bodyEncoding`, `timeoutMs`. */
 export function normalizeApiRequest(raw: unknown): PageApiRequest {
-  const fields = record(raw);
+  const fields = fieldsOf(raw);
   const request = baseRequest(fields);
   if (typeof fields.bodyEncoding === 'string') request.bodyEncoding = fields.bodyEncoding;
   return { request, timeoutMs: fields.timeoutMs };
@@ -60,7 +58,7 @@ export const MAX_STREAM_ID_LENGTH = 200;
 
 /** The page's `streamStart` payload: `id`, `url`, `method`, `headers`, `body` (never `bodyEncoding`). */
 export function normalizeStreamRequest(raw: unknown): BackendStreamRequest | null {
-  const fields = record(raw);
+  const fields = fieldsOf(raw);
   const id = normalizeStreamId(fields.id);
   if (id === null) return null;
   return { id, ...baseRequest(fields) };
@@ -95,7 +93,7 @@ export function createPageRequestHandlers(deps: PageRequestHandlerDeps): PageReq
       const { request, timeoutMs } = normalizeApiRequest(raw);
       return deps.requestBackend(authorize(request), { timeoutMs });
     },
-    streamIdOf: (raw) => normalizeStreamId(record(raw).id),
+    streamIdOf: (raw) => normalizeStreamId(fieldsOf(raw).id),
     streamStart(raw, deliver) {
       const request = normalizeStreamRequest(raw);
       if (request === null) {

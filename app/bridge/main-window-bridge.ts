@@ -4,6 +4,7 @@
  * entry passes the real module, tests a headless one), and nothing here imports Node.
  */
 import type { IpcRendererLike, IpcRendererListener, RendererElectronLike } from '../platform/types';
+import { fieldsOf, isPlainObject } from '../support/values';
 import { BG_IMAGE_HEADER_BYTES, BG_IMAGE_MAX_BYTES, BG_IMAGE_MESSAGES, BG_IMAGE_TYPES, bgImageHeaderMatches } from './bg-image-check';
 import {
   BRIDGE_REQUEST_FAILED,
@@ -40,10 +41,6 @@ interface BlobLike {
   arrayBuffer?: () => Promise<ArrayBuffer>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object';
-}
-
 /** Also true for errors made in another realm (the page's own objects throw those). */
 function isError(value: unknown): value is Error {
   return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
@@ -51,7 +48,7 @@ function isError(value: unknown): value is Error {
 
 function messageOf(error: unknown): string {
   if (isError(error)) return error.message;
-  if (isObject(error) && typeof error.message === 'string') return error.message;
+  if (isPlainObject(error) && typeof error.message === 'string') return error.message;
   return typeof error === 'string' ? error : '';
 }
 
@@ -70,7 +67,7 @@ function base36Fraction(fraction: number): string {
 }
 
 function isTerminalFrame(frame: unknown): boolean {
-  return isObject(frame) && (frame.type === 'end' || frame.type === 'error');
+  return isPlainObject(frame) && (frame.type === 'end' || frame.type === 'error');
 }
 
 /** Builds the bridge object (not yet exposed to the page). */
@@ -88,7 +85,7 @@ export function createMainWindowBridge(electron: RendererElectronLike, options: 
     } catch (error) {
       throw new Error(messageOf(error).replace(ELECTRON_INVOKE_WORDING, '') || BRIDGE_REQUEST_FAILED);
     }
-    if (isObject(reply)) {
+    if (isPlainObject(reply)) {
       if ('value' in reply) return reply.value;
       if (typeof reply.error === 'string') throw new Error(reply.error);
     }
@@ -97,7 +94,7 @@ export function createMainWindowBridge(electron: RendererElectronLike, options: 
 
   /** The disk path behind a file object; '' for one that exists only in memory or is not a file. */
   const pathForFile = (file: unknown): string => {
-    if (!isObject(file)) return '';
+    if (!isPlainObject(file)) return '';
     try {
       const path = webUtils.getPathForFile(file as unknown as File);
       return typeof path === 'string' ? path : '';
@@ -139,7 +136,7 @@ export function createMainWindowBridge(electron: RendererElectronLike, options: 
       if (typeof listener === 'function') (listener as (frame: unknown) => void)(frame);
     };
     ipc.on(channel, onFrame);
-    const fields = isObject(request) ? { ...request } : {};
+    const fields = isPlainObject(request) ? { ...request } : {};
     // A start that cannot cross the channel (a value that does not survive the copy)
     // ends the stream with an "error" frame carrying what `apiRequest` would fail with.
     const failStart = (error: unknown) => {
@@ -173,7 +170,7 @@ export function createMainWindowBridge(electron: RendererElectronLike, options: 
   };
 
   const savePastedImageAttachment: BridgeFunction = async (payload, file) => {
-    if (!isObject(file) || typeof (file as BlobLike).arrayBuffer !== 'function') return null;
+    if (!isPlainObject(file) || typeof (file as BlobLike).arrayBuffer !== 'function') return null;
     const blob = file as BlobLike;
     let bytes: Uint8Array;
     try {
@@ -183,7 +180,7 @@ export function createMainWindowBridge(electron: RendererElectronLike, options: 
     }
     return call('savePastedImageAttachment', [
       {
-        ...(isObject(payload) ? payload : {}),
+        ...fieldsOf(payload),
         bytes,
         mimeType: typeof blob.type === 'string' ? blob.type : '',
         originalName: typeof blob.name === 'string' ? blob.name : '',
@@ -193,7 +190,7 @@ export function createMainWindowBridge(electron: RendererElectronLike, options: 
 
   const copyBgImage: BridgeFunction = async (file) => {
     try {
-      if (!isObject(file) || typeof (file as BlobLike).slice !== 'function') throw new Error(BG_IMAGE_MESSAGES.noFile);
+      if (!isPlainObject(file) || typeof (file as BlobLike).slice !== 'function') throw new Error(BG_IMAGE_MESSAGES.noFile);
       const blob = file as unknown as BlobLike & { slice: NonNullable<BlobLike['slice']> };
       const mimeType = typeof blob.type === 'string' ? blob.type.toLowerCase() : '';
       if (!(BG_IMAGE_TYPES as readonly string[]).includes(mimeType)) throw new Error(BG_IMAGE_MESSAGES.unsupportedType);

@@ -89,7 +89,18 @@ const pluginPage = (shape: ArgumentShape): InvokeOperation => ({
   check: 'requirePluginPageController',
   shape,
 });
-const evaluation = (refusal: string): InvokeOperation => ({ ...trusted(none), evalRefusal: refusal });
+/** The diagnostic operations of evaluation runs, each with its refusal outside evaluation mode. */
+export const EVAL_OPERATION_REFUSALS = {
+  evalRestartBackend: '后端重启诊断只在 Eval 环境可用',
+  evalProcessSnapshot: '进程诊断只在 Eval 环境可用',
+  evalReadClipboardText: '剪贴板诊断只在 Eval 环境可用',
+  evalPluginPageDiagnostics: 'Plugin 页面诊断只在 Eval 环境可用',
+  evalQuitApplication: '应用退出诊断只在 Eval 环境可用',
+} as const;
+
+export type EvalOperationName = keyof typeof EVAL_OPERATION_REFUSALS;
+
+const evaluation = (name: EvalOperationName): InvokeOperation => ({ ...trusted(none), evalRefusal: EVAL_OPERATION_REFUSALS[name] });
 const event = (name: BridgeEventName): EventOperation => ({ kind: 'event', event: name });
 
 export const OPERATIONS = {
@@ -192,11 +203,11 @@ export const OPERATIONS = {
   apiRequest: trusted(first),
   streamStart: { kind: 'stream' },
   onBackendState: event('backend-state'),
-  evalRestartBackend: evaluation('后端重启诊断只在 Eval 环境可用'),
-  evalProcessSnapshot: evaluation('进程诊断只在 Eval 环境可用'),
-  evalReadClipboardText: evaluation('剪贴板诊断只在 Eval 环境可用'),
-  evalPluginPageDiagnostics: evaluation('Plugin 页面诊断只在 Eval 环境可用'),
-  evalQuitApplication: evaluation('应用退出诊断只在 Eval 环境可用'),
+  evalRestartBackend: evaluation('evalRestartBackend'),
+  evalProcessSnapshot: evaluation('evalProcessSnapshot'),
+  evalReadClipboardText: evaluation('evalReadClipboardText'),
+  evalPluginPageDiagnostics: evaluation('evalPluginPageDiagnostics'),
+  evalQuitApplication: evaluation('evalQuitApplication'),
 } as const satisfies Record<string, OperationSpec>;
 
 export type OperationName = keyof typeof OPERATIONS;

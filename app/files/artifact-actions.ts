@@ -1,12 +1,12 @@
-import type { ClipboardItemConstructorLike, ClipboardLike, DialogsLike, ImageCodecLike, MenuFactoryLike, NativeImageLike, ShellLike } from '../platform/types';
+import type { DialogsLike, NativeImageLike } from '../platform/types';
 import { errorMessage } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { fieldsOf } from '../support/values';
 import { createLogger } from '../support/logger';
 import { createMacApplicationCatalog, type MacApplicationCatalog } from './artifact-applications';
 import { createArtifactContextMenus, type ArtifactContextMenus } from './artifact-context-menu';
 import { hasImageExtension } from './artifact-file-types';
 import { createArtifactProcessRunner, type ArtifactProcessRunner } from './artifact-process-runner';
-import { admitArtifactPath, type ApplicationInfoSourceLike, type ResolveArtifactPathLike, type MainWindowGetter, writeImageToClipboard } from './artifact-shared';
+import { admitArtifactPath, type ArtifactPlatformDeps, writeImageToClipboard } from './artifact-shared';
 import { textOf } from '../support/text';
 import { createLocalSiteExport, type LocalSiteExportResult } from './local-site-export';
 import { createShareImageExport, type CopyShareImageResult, type SaveShareImageResult } from './share-image-export';
@@ -28,20 +28,8 @@ export function imageBytesFromDataUrl(dataUrl: unknown): Buffer | null {
   return bytes.length >= 1 && bytes.length <= MAX_DATA_URL_IMAGE_BYTES ? bytes : null;
 }
 
-export interface ArtifactActionsDeps {
-  osPlatform: NodeJS.Platform;
-  /** The artifact path policy (`resolveArtifactActionPath` of the local-file roots). */
-  resolveArtifactActionPath: ResolveArtifactPathLike;
-  menu: MenuFactoryLike;
-  clipboard: ClipboardLike;
-  /** Electron's `ClipboardItem` class. */
-  ClipboardItem: ClipboardItemConstructorLike;
-  shell: ShellLike;
-  imageCodec: ImageCodecLike;
+export interface ArtifactActionsDeps extends ArtifactPlatformDeps {
   dialog: Pick<DialogsLike, 'showSaveDialog'>;
-  getMainWindow: MainWindowGetter;
-  /** Electron's `app`: default handlers and application icons. */
-  appInfo?: ApplicationInfoSourceLike;
   /** The user's downloads directory (`app.getPath('downloads')`). */
   downloadsDir: () => string;
   evalMode: string;
@@ -74,18 +62,7 @@ export function createArtifactActions(deps: ArtifactActionsDeps): ArtifactAction
     runner: deps.runner ?? createArtifactProcessRunner(),
     ...(deps.now ? { now: deps.now } : {}),
   });
-  const menus = createArtifactContextMenus({
-    osPlatform: deps.osPlatform,
-    resolveArtifactActionPath: deps.resolveArtifactActionPath,
-    menu: deps.menu,
-    clipboard: deps.clipboard,
-    ClipboardItem: deps.ClipboardItem,
-    shell: deps.shell,
-    imageCodec: deps.imageCodec,
-    applications,
-    ...(deps.appInfo ? { appInfo: deps.appInfo } : {}),
-    getMainWindow: deps.getMainWindow,
-  });
+  const menus = createArtifactContextMenus({ ...deps, applications });
   const siteExport = createLocalSiteExport({
     dialog: deps.dialog,
     getMainWindow: deps.getMainWindow,
@@ -114,7 +91,7 @@ export function createArtifactActions(deps: ArtifactActionsDeps): ArtifactAction
 
   async function runArtifactAction(payload: unknown): Promise<boolean> {
     try {
-      const record = isPlainObject(payload) ? payload : {};
+      const record = fieldsOf(payload);
       const action = textOf(record.action).trim().toLowerCase();
       if (!ARTIFACT_ACTIONS.has(action)) return false;
       const realPath = await admitArtifactPath(deps.resolveArtifactActionPath, record.path);

@@ -1,15 +1,15 @@
 import { promises as fs } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { ClipboardItemConstructorLike, ClipboardLike, ImageCodecLike, MenuFactoryLike, MenuItemOptionsLike, MenuLike, NativeImageLike, ShellLike } from '../platform/types';
+import type { MenuItemOptionsLike, MenuLike, NativeImageLike } from '../platform/types';
 import { errorMessage } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { fieldsOf } from '../support/values';
 import { createLogger } from '../support/logger';
 import {
   normalizeApplication,
   type ArtifactApplication,
   type MacApplicationCatalog,
 } from './artifact-applications';
-import { admitArtifactPath, liveWindow, type ApplicationInfoSourceLike, type ResolveArtifactPathLike, type MainWindowGetter, writeImageToClipboard } from './artifact-shared';
+import { admitArtifactPath, liveWindow, type ArtifactPlatformDeps, writeImageToClipboard } from './artifact-shared';
 import { textOf } from '../support/text';
 import { hasImageExtension, hasTextExtension } from './artifact-file-types';
 
@@ -29,20 +29,8 @@ export interface OfferedApplication extends ArtifactApplication {
   readonly icon?: NativeImageLike;
 }
 
-export interface ArtifactContextMenuDeps {
-  osPlatform: NodeJS.Platform;
-  /** The artifact path policy (`resolveArtifactActionPath` of the local-file roots). */
-  resolveArtifactActionPath: ResolveArtifactPathLike;
-  menu: MenuFactoryLike;
-  clipboard: ClipboardLike;
-  /** Electron's `ClipboardItem` class. */
-  ClipboardItem: ClipboardItemConstructorLike;
-  shell: ShellLike;
-  imageCodec: ImageCodecLike;
+export interface ArtifactContextMenuDeps extends ArtifactPlatformDeps {
   applications: MacApplicationCatalog;
-  /** Names and icons of applications; without it no default application is found. */
-  appInfo?: ApplicationInfoSourceLike;
-  getMainWindow: MainWindowGetter;
 }
 
 export interface ArtifactContextMenus {
@@ -231,7 +219,7 @@ export function createArtifactContextMenus(deps: ArtifactContextMenuDeps): Artif
 
   async function showArtifactContextMenu(payload: unknown): Promise<boolean> {
     try {
-      const record = isPlainObject(payload) ? payload : {};
+      const record = fieldsOf(payload);
       const realPath = await admitArtifactPath(deps.resolveArtifactActionPath, record.path);
       if (!realPath) return false;
       const menu = await createArtifactContextMenu(realPath, record.kind);

@@ -1,5 +1,14 @@
 import { promises as fs } from 'node:fs';
-import type { ClipboardItemConstructorLike, ClipboardLike, NativeImageLike, WindowLike } from '../platform/types';
+import type {
+  ApplicationInfoSourceLike,
+  ClipboardItemConstructorLike,
+  ClipboardLike,
+  ImageCodecLike,
+  MenuFactoryLike,
+  NativeImageLike,
+  ShellLike,
+  WindowLike,
+} from '../platform/types';
 import { PRIVATE_FILE_MODE } from '../support/atomic-file';
 
 /** The artifact path policy of the local-file roots: the admitted real path, or nothing. */
@@ -9,6 +18,22 @@ export type { ApplicationInfoLike, ApplicationInfoSourceLike } from '../platform
 
 /** The main window, when there is a live one: context menus and dialogs belong to it. */
 export type MainWindowGetter = () => WindowLike | null | undefined;
+
+/** What the artifact actions and their context menus are both built with. */
+export interface ArtifactPlatformDeps {
+  osPlatform: NodeJS.Platform;
+  /** The artifact path policy (`resolveArtifactActionPath` of the local-file roots). */
+  resolveArtifactActionPath: ResolveArtifactPathLike;
+  menu: MenuFactoryLike;
+  clipboard: ClipboardLike;
+  /** Electron's `ClipboardItem` class. */
+  ClipboardItem: ClipboardItemConstructorLike;
+  shell: ShellLike;
+  imageCodec: ImageCodecLike;
+  /** Electron's `app`: names and icons of applications; without it no default application is found. */
+  appInfo?: ApplicationInfoSourceLike;
+  getMainWindow: MainWindowGetter;
+}
 
 export function liveWindow(getMainWindow: MainWindowGetter): WindowLike | null {
   const window = getMainWindow();

@@ -1,6 +1,6 @@
 import { createHmac, randomUUID as cryptoRandomUUID } from 'node:crypto';
 import path from 'node:path';
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import { realPathForExisting } from './local-paths';
 import { textOf } from '../support/text';
 import type { NativeAttachmentRegistry } from './native-attachment-registry';

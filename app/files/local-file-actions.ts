@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DialogsLike, OpenDialogOptionsLike, OpenDialogResultLike, ShellLike, WindowLike } from '../platform/types';
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import type { ResolveArtifactActionPath } from './artifact-path-policy';
 import type { LocalFileRoots } from './local-file-roots';
 import { isInsideRoot, realPathForExisting, statOrNull } from './local-paths';

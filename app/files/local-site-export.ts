@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { DialogsLike, SaveDialogOptionsLike, SaveDialogResultLike } from '../platform/types';
 import { shellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { fieldsOf } from '../support/values';
 import { cutText, liveWindow, writeUserFile, type MainWindowGetter } from './artifact-shared';
 import { textOf } from '../support/text';
 
@@ -69,7 +69,7 @@ export function createLocalSiteExport(deps: LocalSiteExportDeps) {
 
   /** Bridge operation `exportLocalSite`: the written file, or null when the user cancelled. */
   async function exportLocalSite(payload: unknown): Promise<LocalSiteExportResult | null> {
-    const record = isPlainObject(payload) ? payload : {};
+    const record = fieldsOf(payload);
     const content = normalizeSiteContent(record.content);
     const size = Buffer.byteLength(content, 'utf8');
     if (size > MAX_LOCAL_SITE_BYTES) throw shellError(undefined, 'Site 内容不能超过 8 MB');

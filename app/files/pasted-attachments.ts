@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ImageCodecLike } from '../platform/types';
 import { ensurePrivateDir, writeFileAtomic } from '../support/atomic-file';
 import { shellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { fieldsOf } from '../support/values';
 import { readDeclaredImageSize } from './image-header';
 import type { LocalFileRoots } from './local-file-roots';
 import { textOf } from '../support/text';
@@ -92,7 +92,7 @@ export function createPastedAttachments(deps: {
 
   return {
     async savePastedTextAttachment(payload) {
-      const record = isPlainObject(payload) ? payload : {};
+      const record = fieldsOf(payload);
       const content = textOf(record.content);
       if (!content) throw shellError(undefined, '粘贴内容为空');
       const dir = await preparePasteDir(record, PASTED_TEXT_DIR);
@@ -103,7 +103,7 @@ export function createPastedAttachments(deps: {
     },
 
     async savePastedImageAttachment(payload) {
-      const record = isPlainObject(payload) ? payload : {};
+      const record = fieldsOf(payload);
       const bytes = bytesOf(record.bytes);
       if (bytes.length === 0) throw shellError(undefined, '粘贴图片为空');
       if (bytes.length > MAX_PASTED_IMAGE_BYTES) throw shellError(undefined, '粘贴图片不能超过 20 MB');

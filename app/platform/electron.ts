@@ -17,6 +17,7 @@ import {
   screen,
   session,
   shell,
+  WebContentsView,
 } from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import type {
@@ -26,7 +27,11 @@ import type {
   BrowserWindowLike,
   ClipboardItemConstructorLike,
   ClipboardLike,
+  ContentViewLike,
+  DownloadItemLike,
   DialogsLike,
+  BrowserTabContentsLike,
+  BrowserTabViewLike,
   ImageCodecLike,
   IpcMainEventBaseLike,
   IpcMainLike,
@@ -38,6 +43,9 @@ import type {
   ScreenLike,
   SessionLike,
   ShellLike,
+  ViewWebContentsLike,
+  WebContentsViewConstructorOptionsLike,
+  WebContentsViewLike,
   UpdateClientLike,
   WebFrameLike,
   WebRequestLike,
@@ -61,9 +69,16 @@ const conforms = {
   session: (value: Electron.Session): SessionLike => value,
   webRequest: (value: Electron.WebRequest): WebRequestLike => value,
   window: (value: BrowserWindow): BrowserWindowLike => value,
+  contentView: (value: Electron.View): ContentViewLike => value,
+  webContentsView: (value: WebContentsView): WebContentsViewLike => value,
+  viewWebContents: (value: Electron.WebContents): ViewWebContentsLike => value,
+  viewOptions: (value: WebContentsViewConstructorOptionsLike): Electron.WebContentsViewConstructorOptions => value,
+  downloadItem: (value: Electron.DownloadItem): DownloadItemLike => value,
   invokeEvent: (value: Electron.IpcMainInvokeEvent): IpcMainEventBaseLike => value,
   sendEvent: (value: Electron.IpcMainEvent): IpcMainEventBaseLike => value,
   frame: (value: Electron.WebFrameMain): WebFrameLike => value,
+  tabContents: (value: Electron.WebContents): BrowserTabContentsLike => value,
+  tabView: (value: WebContentsView): BrowserTabViewLike => value,
   updateClient: (value: AppUpdater): UpdateClientLike => value,
 };
 
@@ -99,6 +114,8 @@ export function electronPlatform(): ElectronPlatform {
       return conforms.screen(screen);
     },
     createBrowserWindow: (options: BrowserWindowConstructorOptionsLike) => conforms.window(new BrowserWindow(options)),
+    createWebContentsView: (options) => conforms.webContentsView(new WebContentsView(conforms.viewOptions(options))),
+    createBrowserTabView: (options) => conforms.tabView(new WebContentsView(conforms.viewOptions(options))),
     get menu() {
       return conforms.menu(Menu);
     },

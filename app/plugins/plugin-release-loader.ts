@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { ShellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import { jsonMemberKeysInTextOrder } from './json-key-order';
 import { readRegularFileBounded } from './plugin-release-bounded-read';
 import { RELEASE_FAILURES, releaseError, type FailureRecord } from './plugin-release-errors';

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { SecureStringFacility } from '../platform/types';
 import { flushDirectory, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { ShellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { registerLogSecretsIn } from '../support/logger';
+import { isPlainObject } from '../support/values';
 
 /**
  * A small string-keyed map of JSON values kept in one file, encrypted as a whole by the
@@ -72,6 +73,8 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     if (!isPlainObject(parsed)) {
       throw new ShellError({ code: ENCRYPTED_MAP_CORRUPT, message: '安全存储内容不是对象' });
     }
+    // What a store holds is a credential: no line logged from now on may carry it.
+    registerLogSecretsIn(parsed);
     return new Map(Object.entries(parsed));
   }
 
@@ -134,6 +137,7 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     set(key: string, value: unknown): Promise<void> {
       return enqueue(async () => {
         const map = await readMap();
+        registerLogSecretsIn(value);
         map.set(key, value);
         await commitMap(map);
       });

@@ -1,6 +1,6 @@
 import type { NativeMethod } from '../subsystem';
 import { shellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import type { EncryptedMapStore } from './encrypted-map-store';
 import {
   assertCredentialId,

@@ -1,5 +1,5 @@
 import { shellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { fieldsOf } from '../support/values';
 
 /**
  * Checks of the identifiers and payloads that the backend sends with its native requests.
@@ -108,5 +108,5 @@ export function assertSshSecret(value: unknown): string {
 
 /** Params of a native request: an object, or an empty one when absent. */
 export function nativeParams(value: unknown): Record<string, unknown> {
-  return isPlainObject(value) ? value : {};
+  return fieldsOf(value);
 }

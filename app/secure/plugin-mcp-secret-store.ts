@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { SecureStringFacility } from '../platform/types';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { shellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { registerLogSecret } from '../support/logger';
+import { fieldsOf, isPlainObject } from '../support/values';
 
 /**
  * Secrets of plugins' MCP servers (API keys passed to them as environment variables),
@@ -184,7 +185,7 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
   }
 
   async function status(payload: unknown): Promise<PluginMcpSecretStatus> {
-    const input = isPlainObject(payload) ? payload : {};
+    const input = fieldsOf(payload);
     const state = await readState();
     const keys = normalizePluginSecretKeyList(input.keys);
     const projectId = normalizePluginScope(input.projectId, '项目 ID');
@@ -200,7 +201,7 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
   }
 
   async function get(payload: unknown): Promise<PluginMcpSecretValues> {
-    const input = isPlainObject(payload) ? payload : {};
+    const input = fieldsOf(payload);
     if (!(await isAvailable())) throw unavailable();
     const state = await readState();
     const keys = normalizePluginSecretKeyList(input.keys);
@@ -220,6 +221,7 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
       if (typeof text !== 'string' || !text) {
         throw shellError('PLUGIN_MCP_SECRET_DECRYPT_FAILED', `Plugin 密钥 ${key} 无法解密，请重新配置`);
       }
+      registerLogSecret(text);
       values.push([key, text]);
     }
     return {
@@ -230,7 +232,7 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
   }
 
   async function save(payload: unknown): Promise<PluginMcpSecretStatus> {
-    const input = isPlainObject(payload) ? payload : {};
+    const input = fieldsOf(payload);
     if (!(await isAvailable())) throw unavailable();
     const values = input.values ?? {};
     if (!isPlainObject(values)) throw shellError('PLUGIN_MCP_SECRET_VALUE_INVALID', 'Plugin 密钥内容必须是对象');
@@ -264,6 +266,7 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
       const text = asText(rawValue);
       // An empty value never removes a secret: the page sends empty fields for untouched keys.
       if (!text) continue;
+      registerLogSecret(text);
       let ciphertext: Buffer;
       try {
         ciphertext = await secureStorage.encryptString(text);

@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
+import path from 'node:path';
 import { PRIVATE_FILE_MODE, writeFileAtomic as replaceFileAtomically } from '../support/atomic-file';
 import { errorCode } from '../support/errors';
 import type { CommonEnvelope } from './settings-envelope';
@@ -75,9 +77,11 @@ export function readJsonEnvelope<T>(
 /**
  * Replaces a file through a temporary file in the same directory and a rename; the file
  * is flushed, the directory flush is best effort (some systems cannot flush directories).
+ * The temporary file is ".{name}.{pid}.{UUID}.tmp", so a leftover says which run left it.
  */
 export function writeFileAtomic(filePath: string, bytes: string | Uint8Array, mode: number = PRIVATE_FILE_MODE): Promise<void> {
-  return replaceFileAtomically(filePath, bytes, { durability: 'best-effort', mode });
+  const temporaryPath = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${randomUUID()}.tmp`);
+  return replaceFileAtomically(filePath, bytes, { durability: 'best-effort', mode, temporaryPath });
 }
 
 /** Writes a normalised envelope as two-space-indented JSON, refusing one over the file's limit. */

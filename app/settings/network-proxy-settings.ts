@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { shellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import { textOf } from '../support/text';
 import { applyWebSearchEnv } from './web-search-settings';
 
@@ -59,7 +59,8 @@ function strictProxyUrl(value: unknown): string {
   if (url.username || url.password) throw proxyInvalid('代理地址不能包含用户名或密码；当前版本不保存代理凭证');
   // An empty query or fragment ("host:1/?") leaves search and hash empty but still shows in the address.
   if (url.search || url.hash || /[?#]/.test(url.href)) throw proxyInvalid('代理地址不能包含 query 或 fragment');
-  return url.href.endsWith('/') ? url.href.slice(0, -1) : url.href;
+  // Every trailing slash goes ("h//" would otherwise lose one slash per load and never settle).
+  return url.href.replace(/\/+$/, '');
 }
 
 /** The settings record from any value: every member as trimmed text, the proxy in its lenient normal form. */

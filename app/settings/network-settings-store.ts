@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { EncryptedMapStore } from '../secure';
 import { PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { errorMessage, shellError } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import type { Logger } from '../support/logger';
 import { textOf } from '../support/text';
 import { writeFileAtomic } from './json-envelope-file';

@@ -1,4 +1,4 @@
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import { settingsError } from './settings-store-error';
 
 /** The version the shell writes; a file without `schema_version` is a legacy file (version 0). */

@@ -1,4 +1,4 @@
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import { type CommonEnvelope, normalizeCommonEnvelope } from './settings-envelope';
 import { settingsError } from './settings-store-error';
 import { DEFAULT_FALLBACK_SKIN_ID, isBuiltinThemeId, isPersistableActiveSkinId } from './skin-ids';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { errorCode, errorMessage } from '../support/errors';
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 import { BG_IMAGES_DIR_NAME, copyValidatedBgImage } from './bg-images';
 import { readJsonEnvelope, saveResult, type SettingsLoadResult, type SettingsSaveResult, writeJsonEnvelope } from './json-envelope-file';
 import type { CommonEnvelope } from './settings-envelope';

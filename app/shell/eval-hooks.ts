@@ -1,16 +1,9 @@
+import { EVAL_OPERATION_REFUSALS, type EvalOperationName } from '../bridge';
 import type { BridgeHandlers, SubsystemContext, SubsystemContribution } from '../subsystem';
 import { shellError } from '../support/errors';
 
-/** The diagnostic operations that evaluation runs may call, each with its refusal outside evaluation mode. */
-export const EVAL_OPERATION_REFUSALS = {
-  evalRestartBackend: '后端重启诊断只在 Eval 环境可用',
-  evalProcessSnapshot: '进程诊断只在 Eval 环境可用',
-  evalReadClipboardText: '剪贴板诊断只在 Eval 环境可用',
-  evalPluginPageDiagnostics: 'Plugin 页面诊断只在 Eval 环境可用',
-  evalQuitApplication: '应用退出诊断只在 Eval 环境可用',
-} as const;
-
-export type EvalOperationName = keyof typeof EVAL_OPERATION_REFUSALS;
+// The refusals live with the operation table, which the bridge checks first.
+export { EVAL_OPERATION_REFUSALS, type EvalOperationName };
 
 export const BACKEND_NOT_READY_MESSAGE = '本地 Server 尚未就绪';
 export const BACKEND_KILL_REFUSED_MESSAGE = '无法终止本地 Server';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 
 export const EVAL_LIFECYCLE_FILE_NAME = 'eval-lifecycle.json';
 /** How many records the file keeps, oldest first. */

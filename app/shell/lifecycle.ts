@@ -192,11 +192,40 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
     for (const readyStep of entry.steps) await readyStep.run();
   };
 
+  /**
+   * A step before the start loop failed (the model gateway could not listen, say): nothing
+   * can be retried there, so the user is told and the shell quits through the before-quit
+   * sequence with exit code 1, instead of running on without a window and holding the lock.
+   */
+  const failStartup = async (error: unknown) => {
+    const message = errorMessage(error);
+    logger.error('应用启动失败:', message);
+    await Promise.resolve(
+      deps.dialog.showMessageBox({
+        type: 'error',
+        title: `${state.runtimeAppName}启动失败`,
+        message: '应用没有正常启动',
+        detail: message,
+        buttons: [QUIT_BUTTON],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      }),
+    ).catch(() => undefined);
+    exitCode = 1;
+    app.quit();
+  };
+
   let ready: Promise<void> = Promise.resolve();
   if (options.hasInstanceLock) {
     app.on('second-instance', () => bringToFront(state.mainWindow));
     ready = app.whenReady().then(async () => {
-      for (const entry of readyPlan.beforeStartLoop) await runPlace(entry);
+      try {
+        for (const entry of readyPlan.beforeStartLoop) await runPlace(entry);
+      } catch (error) {
+        await failStartup(error);
+        return;
+      }
       await startApplicationWindow();
       for (const entry of readyPlan.afterStartLoop) {
         if (state.isQuitting) break;

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createBackendHost, createPageRequestHandlers, type BackendHost } from '../backend';
@@ -7,7 +7,9 @@ import type { LocalFiles } from '../files';
 import type { Platform } from '../platform/types';
 import { createNativeServices, type SecureStores } from '../secure';
 import type { BackendEnvironmentContribution, NativeMethod, SubsystemContribution, UpdateHooks } from '../subsystem';
-import { createLogger, type Logger } from '../support/logger';
+import { PRIVATE_DIR_MODE } from '../support/atomic-file';
+import type { LogFileSink } from '../support/log-file';
+import { createLogger, type Logger, registerLogSecret } from '../support/logger';
 import { shellError } from '../support/errors';
 import { backendContribution } from './backend-contribution';
 import { collectBridgeHandlers, collectControllers } from './bridge-handlers';
@@ -16,6 +18,7 @@ import { isEvalMode } from './eval-hooks';
 import { createEvalLifecycleRecorder } from './eval-lifecycle';
 import { installMainWindow } from './install-main-window';
 import { installLifecycle, type Lifecycle } from './lifecycle';
+import { startLogFile } from './log-file-setup';
 import { PRIVILEGED_SCHEMES } from './privileged-schemes';
 import { createRuntimeAppName } from './runtime-app-name';
 import { createShellState, type ShellState } from './shell-state';
@@ -51,6 +54,8 @@ export interface Shell {
   /** What each subsystem handed the shell, in install order. */
   readonly contributions: readonly SubsystemContribution[];
   readonly hasInstanceLock: boolean;
+  /** `logs/main.log` in the user-data directory. */
+  readonly logFile: LogFileSink;
 }
 
 /**
@@ -78,9 +83,15 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
     ...(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {}),
   });
 
+  // Every line from here on also goes to the log file; the grant secret never does.
+  registerLogSecret(config.ATTACHMENT_GRANT_SECRET);
+  const logFile = startLogFile(config.USER_DATA_DIR);
+
   // Before the platform is ready: schemes, name, user-data directory, the lock.
   platform.protocol.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES.map((scheme) => ({ ...scheme, privileges: { ...scheme.privileges } })));
   app.setName(APP_DISPLAY_NAME);
+  // Electron's setPath throws for a directory that does not exist, as on a first start.
+  mkdirSync(config.USER_DATA_DIR, { recursive: true, mode: PRIVATE_DIR_MODE });
   app.setPath('userData', config.USER_DATA_DIR);
   const hasInstanceLock = app.requestSingleInstanceLock();
 
@@ -170,7 +181,7 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
     minimizeMainWindow: (window) => lifecycle?.minimizeMainWindow(window),
     setExitCode: (code) => lifecycle?.setExitCode(code),
   });
-  contributions = [...installed, mainWindow, backendContribution(backend)];
+  contributions = [logFile.contribution, ...installed, mainWindow, backendContribution(backend)];
   const { handlers, controllerHandlers } = collectBridgeHandlers(contributions);
 
   const nativeMethods: Record<string, NativeMethod> = {};
@@ -243,5 +254,6 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
     secureStores: context.service('secureStores'),
     contributions,
     hasInstanceLock,
+    logFile: logFile.sink,
   };
 }

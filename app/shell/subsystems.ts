@@ -1,5 +1,8 @@
+import { installBrowserWorkspace } from '../browser';
+import { installConnector } from '../connector';
 import { installFiles } from '../files';
-import { installPlugins } from '../plugins';
+import { installManagedModelGateway } from '../gateway';
+import { installPluginPages, installPlugins } from '../plugins';
 import { installSecure } from '../secure';
 import { installSettings } from '../settings';
 import type { InstallSubsystem } from '../subsystem';
@@ -14,7 +17,11 @@ export const SUBSYSTEMS: readonly InstallSubsystem[] = [
   installSecure,
   installFiles,
   installPlugins,
+  installPluginPages,
   installSettings,
+  installManagedModelGateway,
   installUpdates,
+  installBrowserWorkspace,
+  installConnector,
   installEvalHooks,
 ];

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../support/atomic-file';
-import { isPlainObject } from '../support/json-file';
+import { isPlainObject } from '../support/values';
 
 /** What the close button does: ask each time, minimise to the background, or quit. */
 export type CloseBehavior = 'ask' | 'minimize' | 'quit';

@@ -48,11 +48,3 @@ export function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
-/** A record suitable for crossing a process boundary. */
-export function toErrorRecord(error: unknown, defaults: { code: string; message: string }): ErrorRecord {
-  const code = error instanceof ShellError ? error.code : undefined;
-  const message = error instanceof Error && error.message ? error.message : defaults.message;
-  const record: ErrorRecord = { code: code ?? defaults.code, message };
-  if (error instanceof ShellError && error.status !== undefined) record.status = error.status;
-  return record;
-}

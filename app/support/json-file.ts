@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import { writeFileAtomic, type Durability } from './atomic-file';
 
 export type JsonFileRead =
@@ -6,14 +6,30 @@ export type JsonFileRead =
   | { status: 'corrupt'; error: unknown }
   | { status: 'valid'; value: unknown };
 
-/** Reads a JSON file, telling a missing file from one that cannot be read or parsed. */
+// Opening a named pipe for reading would wait for a writer; without blocking it opens at
+// once and is then refused as not a regular file. (Windows has no such flag.)
+const READ_FLAGS = fsConstants.O_RDONLY | (process.platform === 'win32' ? 0 : fsConstants.O_NONBLOCK);
+
+/**
+ * Reads a JSON file, telling a missing file from one that cannot be read or parsed.
+ * Anything but a regular file (a directory, a named pipe) cannot be read.
+ */
 export async function readJsonFile(filePath: string): Promise<JsonFileRead> {
   let text: string;
+  let handle: fs.FileHandle;
   try {
-    text = await fs.readFile(filePath, 'utf8');
+    handle = await fs.open(filePath, READ_FLAGS);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
     return { status: 'corrupt', error };
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return { status: 'corrupt', error: new Error(`${filePath} is not a regular file`) };
+    text = await handle.readFile('utf8');
+  } catch (error) {
+    return { status: 'corrupt', error };
+  } finally {
+    await handle.close().catch(() => undefined);
   }
   try {
     return { status: 'valid', value: JSON.parse(text) as unknown };
@@ -31,6 +47,5 @@ export async function writeJsonFile(
   await writeFileAtomic(filePath, text, { durability: options.durability ?? 'rename' });
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// The guard lives with the other value guards; kept here for the callers that read JSON files.
+export { isPlainObject } from './values';

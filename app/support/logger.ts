@@ -17,6 +17,10 @@ export const consoleSink: LogSink = {
 
 let currentSink: LogSink = consoleSink;
 
+export function currentLogSink(): LogSink {
+  return currentSink;
+}
+
 export function setLogSink(sink: LogSink): LogSink {
   const previous = currentSink;
   currentSink = sink;
@@ -34,6 +38,57 @@ function formatDetail(detail: unknown): string {
   }
 }
 
+/** What a registered secret becomes in every line, before any sink sees it. */
+export const SECRET_MASK = '[redacted]';
+/** Shorter values would mask ordinary words and numbers; they are not registered. */
+export const MIN_SECRET_LENGTH = 12;
+
+/** Registered secrets, longest first so that one containing another is masked whole. */
+let secrets: string[] = [];
+
+/**
+ * Registers a value the shell holds or hands out (a grant secret, a token, a key), so that
+ * no line logged from now on carries it, whether it arrives in an error message, a URL or
+ * an object. Its URL-encoded form is masked too.
+ */
+export function registerLogSecret(value: unknown): void {
+  if (typeof value !== 'string' || value.length < MIN_SECRET_LENGTH) return;
+  const forms = new Set([value, encodeURIComponent(value), JSON.stringify(value).slice(1, -1)]);
+  let added = false;
+  for (const form of forms) {
+    if (!secrets.includes(form)) {
+      secrets.push(form);
+      added = true;
+    }
+  }
+  if (added) secrets.sort((a, b) => b.length - a.length);
+}
+
+/**
+ * Registers every string inside a value read from or written to an encrypted store: such
+ * stores hold tokens and keys, and a value too short or with spaces is no credential.
+ */
+export function registerLogSecretsIn(value: unknown, depth = 0): void {
+  if (typeof value === 'string') {
+    if (!/\s/.test(value)) registerLogSecret(value);
+  } else if (value !== null && typeof value === 'object' && depth < 8) {
+    for (const member of Object.values(value)) registerLogSecretsIn(member, depth + 1);
+  }
+}
+
+/** Forgets every registered secret (tests). */
+export function forgetLogSecrets(): void {
+  secrets = [];
+}
+
+export function maskSecrets(text: string): string {
+  let masked = text;
+  for (const secret of secrets) {
+    if (masked.includes(secret)) masked = masked.split(secret).join(SECRET_MASK);
+  }
+  return masked;
+}
+
 export interface Logger {
   info(text: string, detail?: unknown): void;
   warn(text: string, detail?: unknown): void;
@@ -43,7 +98,7 @@ export interface Logger {
 export function createLogger(tag: string): Logger {
   const emit = (level: LogLevel, text: string, detail?: unknown) => {
     try {
-      currentSink.write(level, `[${tag}] ${text}${formatDetail(detail)}`);
+      currentSink.write(level, maskSecrets(`[${tag}] ${text}${formatDetail(detail)}`));
     } catch {
       // Logging must never take the shell down.
     }

@@ -152,6 +152,94 @@
     window.addEventListener('beforeunload', stop);
   }
 
+  // A plugin page of the demo release: the backend grants the session, the shell shows the
+  // page over the slot's rectangle.
+  function createPluginControls(bridge) {
+    var instanceId = null;
+    var visible = true;
+    var scheme = 'light';
+    var state = $('plugin-state');
+    var buttons = ['plugin-toggle', 'plugin-theme', 'plugin-close'];
+
+    function setOpen(open) {
+      buttons.forEach(function (id) {
+        $(id).disabled = !open;
+      });
+      $('plugin-open').disabled = open;
+      if (!open) instanceId = null;
+    }
+
+    function slotBounds() {
+      var rect = $('plugin-slot').getBoundingClientRect();
+      if (rect.width > 0 && rect.height > 0) return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
+      return { x: 24, y: 420, width: 640, height: 360 };
+    }
+
+    function place() {
+      if (instanceId) bridge.pluginPageSetBounds(instanceId, slotBounds()).catch(function () {});
+    }
+
+    bridge.onPluginPageState(function (event) {
+      if (!event || event.instance_id !== instanceId) return;
+      state.dataset.state = String(event.state);
+      state.textContent = event.state + (event.error ? '：' + event.error : '') + (event.reason ? ' (' + event.reason + ')' : '');
+      if (event.state === 'closed') setOpen(false);
+    });
+
+    $('plugin-open').addEventListener('click', function () {
+      $('plugin-open').disabled = true;
+      state.textContent = '正在申请会话…';
+      bridge
+        .apiRequest({ method: 'POST', url: '/api/plugin-page-sessions', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ demo: true, plugin_id: 'dev.reference.notes' }) })
+        .then(function (response) {
+          var grant = response && response.json && response.json.data;
+          if (!grant || !grant.release_id) throw new Error('后端没有提供示例插件');
+          return bridge.pluginPageOpen({
+            session_id: grant.session_id,
+            capability_token: grant.capability_token,
+            expires_at: grant.expires_at,
+            mount_revision: grant.mount_revision,
+            release_id: grant.release_id,
+            content_digest: grant.content_digest,
+            tree_digest: grant.tree_digest,
+            page: grant.page,
+            color_scheme: scheme,
+            locale: 'zh',
+          });
+        })
+        .then(function (opened) {
+          instanceId = opened.instance_id;
+          visible = true;
+          setOpen(true);
+          state.dataset.state = opened.state;
+          state.textContent = opened.state;
+          place();
+          return bridge.pluginPageSetVisible(instanceId, true);
+        })
+        .catch(function (error) {
+          setOpen(false);
+          state.dataset.state = 'failed';
+          state.textContent = '打开失败：' + messageOf(error);
+        });
+    });
+    $('plugin-toggle').addEventListener('click', function () {
+      if (!instanceId) return;
+      visible = !visible;
+      $('plugin-toggle').textContent = visible ? '隐藏' : '显示';
+      bridge.pluginPageSetVisible(instanceId, visible, { capturePreview: !visible }).catch(function () {});
+    });
+    $('plugin-theme').addEventListener('click', function () {
+      if (!instanceId) return;
+      scheme = scheme === 'light' ? 'dark' : 'light';
+      bridge.pluginPageSetColorScheme(instanceId, scheme).catch(function () {});
+    });
+    $('plugin-close').addEventListener('click', function () {
+      if (instanceId) bridge.pluginPageClose(instanceId).catch(function () {});
+    });
+    window.addEventListener('resize', place);
+    $('plugin-open').disabled = false;
+  }
+
   // The shell keeps the durable copy of the settings; the page sends the revision it
   // last saw plus one and its own clock, as the real renderer does.
   var BG_IMAGE_ADDRESS = /^zudeduvi-skin-asset:\/\/[0-9a-f]{24}\.(png|jpg|webp|gif)$/;
@@ -321,6 +409,7 @@
       sendRequest(bridge);
     });
     createStreamControls(bridge);
+    if (typeof bridge.pluginPageOpen === 'function') createPluginControls(bridge);
     createAppearanceControls(bridge);
     createNetworkControls(bridge);
 

@@ -4,6 +4,7 @@
 const crypto = require('node:crypto');
 const http = require('node:http');
 const { verifyTurnGrants } = require('./grants');
+const { createPluginPageSessions } = require('./plugin-pages');
 
 const DEFAULT_BYTE_CHUNK = 64 * 1024;
 const MAX_BYTE_BODY = 256 * 1024 * 1024;
@@ -28,6 +29,13 @@ function parseJsonBody(req) {
   const text = req.bodyEncoding === 'base64' ? Buffer.from(req.body, 'base64').toString('utf8') : req.body;
   const value = JSON.parse(text);
   return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+}
+
+function headerOf(headers, name) {
+  for (const [key, value] of Object.entries(headers || {})) {
+    if (key.toLowerCase() === name && typeof value === 'string' && value) return value;
+  }
+  return '';
 }
 
 function intParam(query, name, fallback, max = Number.MAX_SAFE_INTEGER) {
@@ -74,7 +82,7 @@ function wait(ms, signal) {
 }
 
 function createRoutes({ env, state }) {
-  const sessions = new Map();
+  const pluginPages = createPluginPageSessions({ env });
   const aborts = [];
 
   const routes = [];
@@ -180,48 +188,36 @@ function createRoutes({ env, state }) {
     }
   });
 
-  // Plugin page capability sessions: created here, revoked and called by the shell.
+  // Plugin page capability sessions: granted here, called and revoked by the shell.
   route('POST', /^\/api\/plugin-page-sessions$/, (req, res) => {
-    const body = parseJsonBody(req);
-    const session = {
-      session_id: crypto.randomUUID(),
-      capability_token: crypto.randomBytes(32).toString('base64url'),
-      expires_at: new Date(Date.now() + 30 * 60 * 1000).toISOString(),
-      plugin_id: typeof body.plugin_id === 'string' ? body.plugin_id : null,
-    };
-    sessions.set(session.session_id, session);
-    json(res, 201, { data: session });
+    json(res, 201, { data: pluginPages.grant(parseJsonBody(req)) });
   });
 
+  route('GET', /^\/api\/plugin-page-revocations$/, (req, res) => json(res, 200, { data: { session_ids: pluginPages.revoked() } }));
+
   const withSession = (req, res, ctx) => {
-    const session = sessions.get(decodeURIComponent(ctx.match[1]));
-    if (!session) {
-      fail(res, 404, 'PLUGIN_PAGE_SESSION_NOT_FOUND', 'Plugin 页面会话不存在');
-      return null;
-    }
     const body = parseJsonBody(req);
-    const given = Buffer.from(String(body.capability_token ?? ''));
-    const expected = Buffer.from(session.capability_token);
-    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
-      fail(res, 403, 'PLUGIN_PAGE_CAPABILITY_INVALID', 'Plugin 页面会话凭证无效');
+    const found = pluginPages.authenticate(decodeURIComponent(ctx.match[1]), body);
+    if (found.error) {
+      const [status, code, message] = found.error;
+      fail(res, status, code, message);
       return null;
     }
-    return { session, body };
+    return { session: found.session, body };
   };
 
   route('DELETE', /^\/api\/plugin-page-sessions\/([^/]+)$/, (req, res, ctx) => {
     const found = withSession(req, res, ctx);
     if (!found) return;
-    sessions.delete(found.session.session_id);
+    pluginPages.revoke(found.session);
     json(res, 200, { data: { revoked: true } });
   });
 
   route('POST', /^\/api\/plugin-page-sessions\/([^/]+)\/calls$/, (req, res, ctx) => {
     const found = withSession(req, res, ctx);
     if (!found) return;
-    const { body } = found;
-    const result = body.method === 'runtime.ready' ? { ready: true } : { method: body.method, params: body.params ?? null };
-    json(res, 200, { data: { request_id: body.request_id, result } });
+    const answer = pluginPages.call(found.session, found.body);
+    json(res, answer.status, answer.body);
   });
 
   // Agent turns: every image must carry a grant the shell signed for exactly its path.
@@ -239,27 +235,34 @@ function createRoutes({ env, state }) {
   route('POST', /^\/api\/agent\/projects\/[^/]+\/threads\/[^/]+\/turns$/, turn);
   route('POST', /^\/api\/agent\/threads\/[^/]+\/turns\/[^/]+\/steer$/, turn);
 
-  // Model access through the shell's managed gateway; the answer is streamed back as it comes.
-  route('POST', /^\/api\/model\/responses$/, (req, res, ctx) => {
+  // Model access through the shell's managed gateway; the answer is streamed back as it
+  // comes. The backend never sees the device key or the account tokens: it holds only the
+  // gateway's local address and token.
+  const forwardModel = (res, ctx, bodyText, headers) => {
     const base = env.REZO_MANAGED_MODEL_PROXY_URL;
     const token = env.REZO_MANAGED_MODEL_PROXY_TOKEN;
     if (!base || !token) return fail(res, 503, 'MODEL_PROXY_UNAVAILABLE', '模型网关不可用');
+    const upstreamHeaders = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    for (const name of ['accept', 'x-request-id']) {
+      const value = headerOf(headers, name);
+      if (value) upstreamHeaders[name] = value;
+    }
     return new Promise((resolve) => {
-      const upstream = http.request(`${base.replace(/\/+$/, '')}/responses`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        signal: ctx.signal,
-      });
+      const upstream = http.request(`${base.replace(/\/+$/, '')}/responses`, { method: 'POST', headers: upstreamHeaders, signal: ctx.signal });
       upstream.on('response', (answer) => {
-        res.head(answer.statusCode ?? 502, { 'content-type': answer.headers['content-type'] ?? 'application/octet-stream' });
+        const head = { 'content-type': answer.headers['content-type'] ?? 'application/octet-stream' };
+        for (const name of ['cache-control', 'x-request-id']) if (answer.headers[name]) head[name] = answer.headers[name];
+        res.head(answer.statusCode ?? 502, head);
         answer.setEncoding('utf8');
         answer.on('data', (chunk) => res.text(chunk));
         answer.on('end', () => {
           res.end();
           resolve();
         });
+        // A gateway that tears its answer down mid-stream: the page sees an error, not an end.
+        answer.on('aborted', () => res.error('模型网关响应中断'));
         answer.on('error', () => {
-          res.error('模型网关响应中断');
+          if (!ctx.signal.aborted) res.error('模型网关响应中断');
           resolve();
         });
       });
@@ -267,8 +270,53 @@ function createRoutes({ env, state }) {
         if (!ctx.signal.aborted) fail(res, 502, 'MODEL_PROXY_FAILED', `模型网关请求失败: ${error.message}`);
         resolve();
       });
-      upstream.end(typeof req.body === 'string' ? req.body : '');
+      upstream.end(bodyText);
     });
+  };
+
+  route('POST', /^\/api\/model\/responses$/, (req, res, ctx) => {
+    const body = typeof req.body !== 'string' ? '' : req.bodyEncoding === 'base64' ? Buffer.from(req.body, 'base64').toString('utf8') : req.body;
+    return forwardModel(res, ctx, body, req.headers);
+  });
+
+  // The same for pages that can only stream GET requests: the prompt and model come in the query.
+  route('GET', /^\/api\/model\/responses$/, (req, res, ctx) => {
+    const model = req.query.get('model') || 'rezo-default';
+    const prompt = req.query.get('prompt') || '你好';
+    return forwardModel(res, ctx, JSON.stringify({ model, input: prompt, stream: true }), req.headers);
+  });
+
+  // Signs in to the official account service by SMS: the shell signs the request with the
+  // device key, binds the device id the service issues and keeps the tokens. The page gets
+  // the device id only.
+  route('POST', /^\/api\/model\/sign-in$/, async (req, res, ctx) => {
+    const accountBase = (env.REZO_OFFICIAL_ACCOUNT_API_BASE_URL || '').replace(/\/+$/, '');
+    if (!accountBase) return fail(res, 503, 'ACCOUNT_SERVICE_UNAVAILABLE', '未配置账户服务地址');
+    const input = parseJsonBody(req);
+    const identity = await ctx.native('managed-device/identity', {});
+    const path = '/api/auth/login/sms';
+    const body = JSON.stringify({
+      phone: typeof input.phone === 'string' ? input.phone : '13800000000',
+      code: typeof input.code === 'string' ? input.code : '000000',
+      public_key: identity.public_key,
+    });
+    const proof = await ctx.native('managed-device/sign-control', { path, body });
+    const answer = await fetch(`${accountBase}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-client-version': env.REZO_APP_VERSION || '0.0.0', ...proof },
+      body,
+      redirect: 'manual',
+      signal: AbortSignal.any([ctx.signal, AbortSignal.timeout(10000)]),
+    });
+    const parsed = await answer.json().catch(() => ({}));
+    const data = parsed && parsed.data;
+    if (!answer.ok || !data || typeof data.access_token !== 'string' || typeof data.device_id !== 'string') {
+      const error = (parsed && parsed.error) || {};
+      return fail(res, answer.ok ? 502 : answer.status, error.code || 'ACCOUNT_SIGN_IN_FAILED', error.message || '登录失败');
+    }
+    const bound = await ctx.native('managed-device/bind', { deviceId: data.device_id });
+    await ctx.native('team-token-store/set', { serverId: 'official', tokens: { access_token: data.access_token, refresh_token: data.refresh_token } });
+    json(res, 200, { data: { device_id: bound.device_id } });
   });
 
   function find(method, path, publicOnly) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createLocalFiles, type LocalFiles, type LocalFilesDeps } from '../../app/files/local-files';
 import { HeadlessDialogs } from '../../app/platform/headless/dialogs';
 import { HeadlessImageCodec } from '../../app/platform/headless/image-codec';
-import { HeadlessSession } from '../../app/platform/headless/protocol';
+import { HeadlessSession } from '../../app/platform/headless/session';
 import { HeadlessShell } from '../../app/platform/headless/shell';
 
 export const GRANT_SECRET = 'dGVzdC1zZWNyZXQtZm9yLWF0dGFjaG1lbnQtZ3JhbnRz0';

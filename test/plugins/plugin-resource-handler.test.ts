@@ -2,7 +2,7 @@ import { renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HeadlessSession } from '../../app/platform/headless/protocol';
+import { HeadlessSession } from '../../app/platform/headless/session';
 import {
   CSP,
   createPluginReleaseLoader,

@@ -31,7 +31,8 @@ describe('normaliser properties', () => {
           expect(once.endsWith('/')).toBe(false);
         }
       }),
-      { numRuns: 2000 },
+      // A path of slashes once lost one slash per load and never settled.
+      { numRuns: 2000, examples: [['&/\\'], ['proxy.local:8080//']] },
     );
   });
 

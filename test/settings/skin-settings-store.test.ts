@@ -89,6 +89,16 @@ describe('saving skins and appearance', () => {
     expect(await h.call('loadSkins')).toEqual({ status: 'valid', value });
   });
 
+  it('writes through a temporary file named by the process id and a random UUID beside the target', async () => {
+    const h = setup();
+    const open = vi.spyOn(fsPromises, 'open');
+    expect(await h.call('saveSkins', skins())).toMatchObject({ ok: true });
+    const opened = open.mock.calls.map(([target]) => String(target)).filter((target) => target.endsWith('.tmp'));
+    expect(opened).toHaveLength(1);
+    expect(path.dirname(opened[0]!)).toBe(h.userDataDir);
+    expect(path.basename(opened[0]!)).toMatch(new RegExp(`^\\.skins\\.json\\.${process.pid}\\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.tmp$`));
+  });
+
   it('answers each refusal as a result and leaves the previous file in place', async () => {
     const h = setup();
     await h.call('saveSkins', skins());

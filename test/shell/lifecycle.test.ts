@@ -139,6 +139,36 @@ describe('ready sequence and start loop', () => {
     expect(steps).not.toContain('graceful-stop');
     expect(steps).not.toContain('step:source-watcher');
   });
+
+  it('a failing step before the start loop is shown and quits with 1 through the stops', async () => {
+    const { platform, steps, lifecycle } = setup(
+      {
+        readySteps: [
+          { place: 'brand', run: () => undefined },
+          {
+            place: 'managed-model-gateway',
+            run: () => {
+              throw new Error('listen EADDRNOTAVAIL 127.0.0.1');
+            },
+          },
+        ],
+      },
+      0,
+      { participants: (log) => [tunnel(async () => void log.push('tunnel'))] },
+    );
+    platform.app.emitReady();
+    await lifecycle.ready;
+    expect(await platform.app.whenExited()).toBe(1);
+    expect(platform.dialog.messageBoxes[0]!.options).toMatchObject({
+      type: 'error',
+      title: 'Rezudor启动失败',
+      message: '应用没有正常启动',
+      detail: 'listen EADDRNOTAVAIL 127.0.0.1',
+      buttons: ['退出'],
+    });
+    expect(steps).not.toContain('start');
+    expect(steps).toContain('tunnel');
+  });
 });
 
 describe('before-quit sequence', () => {

@@ -102,12 +102,24 @@ describe('the shell on the headless platform', () => {
       'security-headers',
       'dock-icon',
       'renderer-proxy',
+      'managed-model-gateway',
       'update-controller',
       'backend-start',
       'main-window',
       'source-watcher',
     ]);
     expect(shell.backend.getBackendState()).toBe('ready');
+    // The backend was spawned with the gateway's loopback address and token (the backend reports secrets as fingerprints).
+    const runtime = (await shell.backend.requestBackend({ method: 'GET', url: '/api/runtime' })) as { json: { env: Record<string, unknown> } };
+    expect(runtime.json.env.REZO_MANAGED_MODEL_PROXY_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1$/);
+    expect(runtime.json.env.REZO_MANAGED_MODEL_PROXY_TOKEN).toMatchObject({ length: 43 });
+    // The backend's device requests are served by that gateway.
+    const native = (await shell.backend.requestBackend({ method: 'POST', url: '/api/native', body: '{"method":"managed-device/identity"}' })) as {
+      json: { ok: boolean; result: Record<string, unknown> };
+    };
+    expect(native.json.ok).toBe(true);
+    expect(native.json.result).toMatchObject({ device_id: null, public_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(native.json.result).not.toHaveProperty('private_key');
     expect(platform.protocol.privileged.map((entry) => entry.scheme)).toEqual(['zudeduvi-file', 'zudeduvi-plugin', 'zudeduvi-skin-asset']);
     expect(platform.app.getName()).toBe('Rezudor');
 
@@ -132,7 +144,7 @@ describe('the shell on the headless platform', () => {
     expect(await platform.app.whenExited()).toBe(0);
     await childExit;
     expect(shell.backend.getBackendState()).toBe('stopped');
-    expect(steps.slice(12)).toEqual(['before-quit', 'stop-backend', 'close-verify-workers', 'before-quit']);
+    expect(steps.slice(13)).toEqual(['before-quit', 'stop-tunnel', 'stop-backend', 'close-gateway', 'close-verify-workers', 'flush-log', 'before-quit']);
   });
 
   it('rewrites the attachment grants of an agent turn that the page sends to the backend', async () => {

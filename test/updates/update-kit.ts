@@ -101,11 +101,16 @@ export async function exists(filePath: string): Promise<boolean> {
   );
 }
 
-/** Waits, turn by turn of the event loop (no timers, so fake ones do not matter), until `condition` holds. */
-export async function until(condition: () => boolean, turns = 10000): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) {
+/**
+ * Waits, turn by turn of the event loop (no timers, so fake ones do not matter), until
+ * `condition` holds; gives up after `limitMs` of real time (a loaded machine's file
+ * system may take many turns).
+ */
+export async function until(condition: () => boolean, limitMs = 10000): Promise<void> {
+  const deadline = process.hrtime.bigint() + BigInt(limitMs) * 1_000_000n;
+  while (process.hrtime.bigint() < deadline) {
     if (condition()) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  throw new Error('condition not reached');
+  if (!condition()) throw new Error('condition not reached');
 }

@@ -6,7 +6,9 @@ import { HeadlessDialogs } from './dialogs';
 import { HeadlessImageCodec } from './image-codec';
 import { HeadlessIpcMain } from './ipc';
 import { HeadlessMenuFactory } from './menu';
-import { HeadlessProtocol, HeadlessSession } from './protocol';
+import type { HeadlessProtocol } from './protocol';
+import { HeadlessSession } from './session';
+import { HeadlessWebContentsViews } from './view';
 import { HeadlessScreen } from './screen';
 import { HeadlessSafeStorage } from './secure-storage';
 import { HeadlessShell } from './shell';
@@ -29,6 +31,7 @@ export interface HeadlessPlatform extends Platform {
   readonly ipcMain: HeadlessIpcMain;
   readonly screen: HeadlessScreen;
   readonly windows: HeadlessBrowserWindows;
+  readonly views: HeadlessWebContentsViews;
   readonly menu: HeadlessMenuFactory;
   readonly shell: HeadlessShell;
   readonly clipboard: HeadlessClipboard;
@@ -49,6 +52,15 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
   // The main window's pages load custom-scheme URLs through the default partition.
   const updateClient = new HeadlessUpdateClient();
   const windows = new HeadlessBrowserWindows({ app, screen, ipcMain, fetchCustomScheme: (url) => defaultSession.fetch(url) });
+  const fromPartition = (partition: string): HeadlessSession => {
+    let session = partitions.get(partition);
+    if (!session) {
+      session = new HeadlessSession(partition, privileged, isReady);
+      partitions.set(partition, session);
+    }
+    return session;
+  };
+  const views = new HeadlessWebContentsViews({ ipcMain, fromPartition });
   if (options.handleSignals) {
     const onSignal = () => app.quit();
     process.on('SIGINT', onSignal);
@@ -60,18 +72,14 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
     dialog: new HeadlessDialogs(),
     protocol: defaultSession.protocol,
     defaultSession,
-    fromPartition(partition: string) {
-      let session = partitions.get(partition);
-      if (!session) {
-        session = new HeadlessSession(partition, privileged, isReady);
-        partitions.set(partition, session);
-      }
-      return session;
-    },
+    fromPartition,
     ipcMain,
     screen,
     windows,
     createBrowserWindow: windows.create,
+    views,
+    createWebContentsView: views.create,
+    createBrowserTabView: views.create,
     menu: new HeadlessMenuFactory(),
     shell: new HeadlessShell(),
     clipboard: new HeadlessClipboard(),
@@ -91,5 +99,7 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
 
 export { HeadlessApp } from './app';
 export { HeadlessDialogs } from './dialogs';
-export { HeadlessProtocol, HeadlessSession } from './protocol';
+export { HeadlessProtocol } from './protocol';
+export { HeadlessSession } from './session';
+export { HeadlessContentView, HeadlessWebContentsView, HeadlessWebContentsViews } from './view';
 export { HeadlessUpdateClient, type HeadlessUpdateScript } from './update-client';

@@ -320,23 +320,35 @@ export function createHeadlessRenderer(options: HeadlessRendererOptions): Headle
 function toMainWorld(value: unknown, page: PageGlobal, depth = 0): unknown {
   if (depth > 1000) throw new Error('Object is too deep to cross the context bridge');
   if (typeof value === 'function') return proxyFunction(value as (...args: unknown[]) => unknown, page);
-  if (value instanceof Promise) {
+  // The preload's values come from its own realm (an isolated world), so nothing here
+  // may rely on `instanceof` or on this realm's prototypes.
+  if (Object.prototype.toString.call(value) === '[object Promise]') {
     const PagePromise = page.Promise ?? Promise;
     return new PagePromise((resolve, reject) => {
-      value.then(
+      (value as Promise<unknown>).then(
         (result) => resolve(toMainWorld(result, page, depth + 1)),
-        (error: unknown) => reject(toPageError(error, page)),
+        // An Error keeps only its message; other values are copied, as Electron's bridge does.
+        (error: unknown) => reject(error instanceof Error ? toPageError(error, page) : copyRejection(error, page, depth)),
       );
     });
   }
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) return Object.freeze(value.map((item) => toMainWorld(item, page, depth + 1)));
-  if (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null) {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype === null || Object.getPrototypeOf(prototype) === null) {
     const copy: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) copy[key] = toMainWorld(item, page, depth + 1);
     return Object.freeze(copy);
   }
   return structuredClone(value);
+}
+
+function copyRejection(value: unknown, page: PageGlobal, depth: number): unknown {
+  try {
+    return toMainWorld(value, page, depth + 1);
+  } catch (error) {
+    return toPageError(error, page);
+  }
 }
 
 function proxyFunction(fn: (...args: unknown[]) => unknown, page: PageGlobal): (...args: unknown[]) => unknown {
@@ -364,21 +376,37 @@ function toPageError(error: unknown, page: PageGlobal): Error {
 /** Modules a sandboxed preload may require besides `electron`. */
 const SANDBOX_MODULES: Readonly<Record<string, unknown>> = { events, timers, url };
 
+/** The `process` a sandboxed preload sees: its arguments and the platform, nothing of Node. */
+export interface SandboxProcessOptions {
+  argv?: readonly string[];
+}
+
 /**
  * Runs a bundled CommonJS preload (one file requiring only `electron`) with the given
- * `electron` module, as a sandboxed renderer would; any other module is refused.
+ * `electron` module, as a sandboxed renderer would; any other module is refused, and
+ * `process` is the sandbox's small one rather than the main process's.
  */
-export function runPreloadScript(code: string, electron: RendererElectronLike): void {
+export function runPreloadScript(code: string, electron: RendererElectronLike, sandbox: SandboxProcessOptions = {}): void {
   const sandboxRequire = (name: string): unknown => {
     if (name === 'electron') return electron;
     if (Object.prototype.hasOwnProperty.call(SANDBOX_MODULES, name)) return SANDBOX_MODULES[name];
     throw new Error(`module not found: ${name}`);
   };
   const module = { exports: {} as unknown };
-  const run = new Function('require', 'module', 'exports', code) as (
+  const sandboxProcess = Object.freeze({
+    argv: Object.freeze([process.execPath, ...(sandbox.argv ?? [])]),
+    platform: process.platform,
+    type: 'renderer',
+    sandboxed: true,
+    contextIsolated: true,
+    env: Object.freeze({}),
+    versions: Object.freeze({ ...process.versions }),
+  });
+  const run = new Function('require', 'module', 'exports', 'process', code) as (
     require: (name: string) => unknown,
     module: { exports: unknown },
     exports: unknown,
+    process: unknown,
   ) => void;
-  run(sandboxRequire, module, module.exports);
+  run(sandboxRequire, module, module.exports, sandboxProcess);
 }

@@ -1,7 +1,5 @@
 import type { CustomSchemeLike, ProtocolHandler, ProtocolLike } from '../ports/protocol';
-import type { ProxyConfigLike, SessionLike } from '../ports/session';
 import { canonicalStandardUrl } from './standard-url';
-import { HeadlessWebRequest } from './web-request';
 
 /**
  * Scheme serving per partition. `fetch` dispatches a URL to the partition's handler,
@@ -50,34 +48,5 @@ export class HeadlessProtocol implements ProtocolLike {
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`);
     return handler(request);
-  }
-}
-
-export class HeadlessSession implements SessionLike {
-  readonly protocol: HeadlessProtocol;
-  readonly webRequest = new HeadlessWebRequest();
-
-  constructor(
-    readonly partition: string,
-    privileged: CustomSchemeLike[],
-    isReady: () => boolean,
-  ) {
-    this.protocol = new HeadlessProtocol(privileged, isReady);
-  }
-
-  /** The proxy settings last applied; null until the first `setProxy` (the system's settings). */
-  proxyConfig: ProxyConfigLike | null = null;
-  /** Test switch: the next `setProxy` calls reject with this error. */
-  setProxyFailure: Error | null = null;
-
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    return this.protocol.fetch(url, init);
-  }
-
-  async setProxy(config: ProxyConfigLike): Promise<void> {
-    // Settled on a later turn, as Electron's is.
-    await new Promise((resolve) => setImmediate(resolve));
-    if (this.setProxyFailure) throw this.setProxyFailure;
-    this.proxyConfig = { ...config };
   }
 }

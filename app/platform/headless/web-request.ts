@@ -1,4 +1,6 @@
 import type {
+  BeforeRequestListener,
+  BeforeRequestResponseLike,
   HeadersReceivedListener,
   HeadersReceivedResponseLike,
   OnHeadersReceivedListenerDetailsLike,
@@ -35,7 +37,53 @@ function toHeaderLists(headers: Record<string, string | string[]> | undefined): 
  */
 export class HeadlessWebRequest implements WebRequestLike {
   private headersListener: HeadersReceivedListener | null = null;
+  private beforeRequestListener: BeforeRequestListener | null = null;
   private nextId = 1;
+
+  onBeforeRequest(listener: BeforeRequestListener | null): void {
+    this.beforeRequestListener = listener;
+  }
+
+  hasBeforeRequestListener(): boolean {
+    return this.beforeRequestListener !== null;
+  }
+
+  /**
+   * Asks the partition's filter about one request before it is made; without a
+   * listener it passes. A listener that throws never answers in Electron (the request
+   * stalls); here it is cancelled, so that a faulty filter never lets a request through.
+   */
+  beforeRequest(request: { url: string; method?: string; resourceType?: string; webContentsId?: number; referrer?: string }): Promise<BeforeRequestResponseLike> {
+    const listener = this.beforeRequestListener;
+    if (!listener) return Promise.resolve({});
+    const details = {
+      id: this.nextId++,
+      url: request.url,
+      method: request.method ?? 'GET',
+      resourceType: request.resourceType ?? 'other',
+      ...(request.webContentsId !== undefined ? { webContentsId: request.webContentsId } : {}),
+      referrer: request.referrer ?? '',
+      timestamp: Date.now(),
+    };
+    return new Promise<BeforeRequestResponseLike>((resolve) => {
+      let answered = false;
+      try {
+        listener(details, (answer) => {
+          if (answered) return;
+          answered = true;
+          resolve({
+            ...(answer?.cancel === true ? { cancel: true } : {}),
+            ...(typeof answer?.redirectURL === 'string' ? { redirectURL: answer.redirectURL } : {}),
+          });
+        });
+      } catch {
+        if (!answered) {
+          answered = true;
+          resolve({ cancel: true });
+        }
+      }
+    });
+  }
 
   onHeadersReceived(listener: HeadersReceivedListener | null): void {
     this.headersListener = listener;

@@ -10,6 +10,7 @@ import type { HeadlessApp, HeadlessClosable } from './app';
 import { HeadlessEvent } from './event';
 import type { HeadlessIpcMain } from './ipc';
 import { HeadlessScreen } from './screen';
+import { HeadlessContentView } from './view';
 import { HeadlessWebContents } from './web-contents';
 
 /** Electron's defaults for a window created without a size. */
@@ -36,6 +37,8 @@ let nextWindowId = 1;
 export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindowLike, HeadlessClosable {
   readonly id = nextWindowId++;
   readonly webContents: HeadlessWebContents;
+  /** The content area; its children are the embedded views, bottom first. */
+  readonly contentView: HeadlessContentView;
   /** The options the window was created with (test driver). */
   readonly options: BrowserWindowConstructorOptionsLike;
   private readonly app: HeadlessApp;
@@ -68,6 +71,9 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
       ipcMain: context.ipcMain,
       fetchCustomScheme: context.fetchCustomScheme,
     });
+    // A frameless headless window: the content area is the whole window.
+    this.contentView = new HeadlessContentView(() => ({ width: this.bounds.width, height: this.bounds.height }));
+    this.webContents.paintedSize = () => ({ width: this.bounds.width, height: this.bounds.height });
     this.webContents.on('page-title-updated', (_event: PreventableEventLike, title: string, explicitSet: boolean) => {
       if (this.destroyed) return;
       const event = new HeadlessEvent();
@@ -198,6 +204,11 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   getBounds(): RectangleLike {
     this.assertAlive();
     return { ...this.bounds };
+  }
+
+  getContentSize(): number[] {
+    this.assertAlive();
+    return [this.bounds.width, this.bounds.height];
   }
 
   getMinimumSize(): number[] {

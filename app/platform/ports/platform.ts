@@ -10,6 +10,8 @@ import type { ScreenLike } from './screen';
 import type { SafeStorageLike } from './secure-storage';
 import type { SessionLike } from './session';
 import type { ShellLike } from './shell';
+import type { BrowserTabViewFactoryLike } from './browser-tab';
+import type { WebContentsViewFactoryLike } from './view';
 import type { UpdateClientLike } from './update-client';
 import type { BrowserWindowFactoryLike } from './window';
 
@@ -30,6 +32,10 @@ export interface Platform {
   readonly ipcMain: IpcMainLike;
   readonly screen: ScreenLike;
   readonly createBrowserWindow: BrowserWindowFactoryLike;
+  /** Embedded web views for the window's content area. */
+  readonly createWebContentsView: WebContentsViewFactoryLike;
+  /** The same views, typed with what the browser tabs use of their pages. */
+  readonly createBrowserTabView: BrowserTabViewFactoryLike;
   readonly menu: MenuFactoryLike;
   readonly shell: ShellLike;
   readonly clipboard: ClipboardLike;

@@ -27,4 +27,29 @@ export type HeadersReceivedListener = (
 
 export interface WebRequestLike {
   onHeadersReceived(listener: HeadersReceivedListener | null): void;
+  /** Sees every request of the partition before it is made, scheme requests included. */
+  onBeforeRequest(listener: BeforeRequestListener | null): void;
 }
+
+/** What `onBeforeRequest` learns of a request (Electron's `OnBeforeRequestListenerDetails`). */
+export interface OnBeforeRequestListenerDetailsLike {
+  id: number;
+  url: string;
+  method: string;
+  /** "mainFrame", "subFrame", "script", "image", "xhr", "other", ... */
+  resourceType: string;
+  webContentsId?: number;
+  referrer: string;
+  timestamp: number;
+}
+
+/** Cancel, or send the request elsewhere; an empty answer lets it through. */
+export interface BeforeRequestResponseLike {
+  cancel?: boolean;
+  redirectURL?: string;
+}
+
+export type BeforeRequestListener = (
+  details: OnBeforeRequestListenerDetailsLike,
+  callback: (response: BeforeRequestResponseLike) => void,
+) => void;

@@ -1,4 +1,5 @@
 import type { WebFrameLike } from './ipc';
+import type { ContentViewLike } from './view';
 
 /**
  * The main window and its page, as far as the shell uses them. Members carry
@@ -64,6 +65,20 @@ export interface WebPreferencesLike {
   partition?: string;
   devTools?: boolean;
   spellcheck?: boolean;
+  /** Also applied to the page's workers. */
+  nodeIntegrationInWorker?: boolean;
+  /** `<webview>` elements. */
+  webviewTag?: boolean;
+  /** http content on an https page. */
+  allowRunningInsecureContent?: boolean;
+  /** Script dialogs (alert, confirm, prompt) are not shown. */
+  disableDialogs?: boolean;
+  /** Chromium's guard against a page opening dialogs over and over. */
+  safeDialogs?: boolean;
+  /** Timers and animations of a hidden page are slowed down when true (the default). */
+  backgroundThrottling?: boolean;
+  /** Appended to the page's `process.argv`, which its preload can read. */
+  additionalArguments?: string[];
 }
 
 /** Electron's `BrowserWindowConstructorOptions`, the members the shell sets. */
@@ -181,6 +196,8 @@ export interface BrowserWebContentsLike extends WebContentsLike {
 export interface BrowserWindowLike extends WindowLike {
   readonly id: number;
   readonly webContents: BrowserWebContentsLike;
+  /** The content area, where embedded views are placed. */
+  readonly contentView: ContentViewLike;
 
   on(event: 'close', listener: (event: PreventableEventLike) => void): this;
   on(event: 'closed', listener: () => void): this;
@@ -194,6 +211,8 @@ export interface BrowserWindowLike extends WindowLike {
   /** `[width, height]` of the outer window. */
   getSize(): number[];
   getBounds(): RectangleLike;
+  /** `[width, height]` of the content area, where views are placed. */
+  getContentSize(): number[];
   getMinimumSize(): number[];
   setTitle(title: string): void;
   getTitle(): string;

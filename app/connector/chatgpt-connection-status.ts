@@ -1,0 +1,123 @@
+import os from 'node:os';
+import path from 'node:path';
+import { type InspectionOptions, launcherRoot, launcherState, type LauncherState } from './acp-connection-status';
+import { isLaunchableFile, isRegularFile } from './launcher-files';
+
+/** The tunnel client's profile that the shell writes and starts. */
+export const PROFILE_NAME = 'rezudor-local';
+export const PROFILE_EXTENSIONS = ['.yaml', '.yml'] as const;
+export const TUNNEL_CLIENT_NAME = 'tunnel-client';
+export const MCP_LAUNCHER_DIR = 'mcp';
+export const MCP_LAUNCHER_NAME = 'rezudor-mcp';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface SystemLocation {
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  env?: Env;
+}
+
+export interface ChatGptConnectionInspection {
+  readonly schemaVersion: 1;
+  readonly checkedAt: string;
+  readonly platform: NodeJS.Platform;
+  readonly packaged: boolean;
+  readonly mcp: { readonly state: LauncherState; readonly launcherPath: string; readonly launcherPresent: boolean };
+  readonly tunnel: {
+    readonly clientInstalled: boolean;
+    readonly clientPath: string;
+    readonly profileFound: boolean;
+    readonly profilePath: string;
+    readonly profileName: typeof PROFILE_NAME;
+  };
+  readonly chatgpt: { readonly connectionDetectable: false };
+}
+
+const resolved = (location: SystemLocation) => ({
+  platform: location.platform ?? process.platform,
+  homeDir: location.homeDir ?? os.homedir(),
+  env: location.env ?? process.env,
+});
+
+/** `XDG_CONFIG_HOME`, else ".config" in the home directory, on every system. */
+export function configRoot(location: SystemLocation = {}): string {
+  const { homeDir, env } = resolved(location);
+  return env.XDG_CONFIG_HOME || path.join(homeDir, '.config');
+}
+
+/** The directory that holds the tunnel client's profiles. */
+export function tunnelProfileDir(location: SystemLocation = {}): string {
+  return path.join(configRoot(location), TUNNEL_CLIENT_NAME);
+}
+
+/** The profile files in the order they are looked for: ".yaml" first. */
+export function profileCandidates(location: SystemLocation = {}): string[] {
+  const dir = tunnelProfileDir(location);
+  return PROFILE_EXTENSIONS.map((extension) => path.join(dir, `${PROFILE_NAME}${extension}`));
+}
+
+/** Every place the tunnel client may be installed, in search order, each once. */
+export function tunnelClientCandidates(location: SystemLocation = {}): string[] {
+  const { platform, homeDir, env } = resolved(location);
+  const windows = platform === 'win32';
+  const names = windows ? [`${TUNNEL_CLIENT_NAME}.exe`, `${TUNNEL_CLIENT_NAME}.cmd`] : [TUNNEL_CLIENT_NAME];
+  const candidates: string[] = [];
+  // Windows spells the variable "Path"; Node's environment object is case-insensitive there, a plain copy is not.
+  const searchPath = env.PATH ?? (windows ? env.Path : undefined) ?? '';
+  for (const dir of searchPath.split(windows ? ';' : ':')) {
+    if (!dir) continue;
+    for (const name of names) candidates.push(path.join(dir, name));
+  }
+  if (windows) {
+    for (const name of names) candidates.push(path.join(homeDir, '.local', 'bin', name));
+    if (env.LOCALAPPDATA) {
+      for (const name of names) candidates.push(path.join(env.LOCALAPPDATA, 'Programs', TUNNEL_CLIENT_NAME, name));
+    }
+  } else {
+    candidates.push(path.join(homeDir, '.local', 'bin', TUNNEL_CLIENT_NAME), '/opt/homebrew/bin/tunnel-client', '/usr/local/bin/tunnel-client');
+  }
+  return [...new Set(candidates)];
+}
+
+export function mcpLauncherPath(options: InspectionOptions): string {
+  const platform = options.platform ?? process.platform;
+  const name = platform === 'win32' ? `${MCP_LAUNCHER_NAME}.cmd` : MCP_LAUNCHER_NAME;
+  return path.join(launcherRoot(options), MCP_LAUNCHER_DIR, name);
+}
+
+async function firstMatching(candidates: readonly string[], accept: (candidate: string) => Promise<boolean>): Promise<string> {
+  for (const candidate of candidates) {
+    if (await accept(candidate)) return candidate;
+  }
+  return '';
+}
+
+/**
+ * Whether the MCP launcher, the tunnel client and its profile are installed. Only looks
+ * at files and the environment: it starts nothing, reads no credential and cannot know
+ * the user's ChatGPT account.
+ */
+export async function inspectChatGptConnection(options: InspectionOptions): Promise<ChatGptConnectionInspection> {
+  const { platform } = resolved(options);
+  const launcherPath = mcpLauncherPath(options);
+  const launcherPresent = await isLaunchableFile(launcherPath, platform);
+  // Reported as found: a client installed as a link keeps the path the user knows.
+  const clientPath = await firstMatching(tunnelClientCandidates(options), (candidate) => isLaunchableFile(candidate, platform));
+  const profilePath = await firstMatching(profileCandidates(options), isRegularFile);
+  return Object.freeze({
+    schemaVersion: 1,
+    checkedAt: (options.now?.() ?? new Date()).toISOString(),
+    platform,
+    packaged: options.isPackaged,
+    mcp: Object.freeze({ state: launcherState(options.isPackaged, launcherPresent), launcherPath, launcherPresent }),
+    tunnel: Object.freeze({
+      clientInstalled: clientPath !== '',
+      clientPath,
+      profileFound: profilePath !== '',
+      profilePath,
+      profileName: PROFILE_NAME,
+    }),
+    chatgpt: Object.freeze({ connectionDetectable: false as const }),
+  });
+}

@@ -1,0 +1,61 @@
+import { gatewayError, MODEL_REQUEST_INVALID } from './gateway-error';
+import { sha256Hex } from './encoding';
+
+export interface CanonicalRequest {
+  /** The parsed request object. */
+  value: Record<string, unknown>;
+  /** SHA-256 of the raw bytes exactly as received: a grant is bound to the very bytes forwarded. */
+  digest: string;
+}
+
+/** A model request body: a JSON object, and the digest of its raw bytes. */
+export function canonicalRequest(rawBody: Uint8Array): CanonicalRequest {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8').decode(rawBody));
+  } catch {
+    throw gatewayError(MODEL_REQUEST_INVALID, '模型请求不是有效 JSON', 400);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw gatewayError(MODEL_REQUEST_INVALID, '模型请求必须是 JSON 对象', 400);
+  }
+  return { value: value as Record<string, unknown>, digest: sha256Hex(rawBody) };
+}
+
+function compareUtf8(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+function isPlainRecord(value: object): value is Record<string, unknown> {
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * The canonical JSON text of a value: no whitespace, members sorted by the bytes of
+ * their UTF-8 names, numbers in their shortest round-trip form. `JSON.stringify` of a
+ * text and `String` of a finite number already write exactly the agreed forms (short
+ * escapes, lowercase \u escapes for other controls and lone surrogates, "1e+21", "1e-7",
+ * and "0" for negative zero).
+ */
+export function canonicalJSON(value: unknown): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      if (!Number.isFinite(value)) throw gatewayError(MODEL_REQUEST_INVALID, '模型请求包含无效数字', 400);
+      return String(value);
+    case 'object': {
+      if (Array.isArray(value)) return `[${Array.from(value as unknown[], (item) => canonicalJSON(item)).join(',')}]`;
+      if (!isPlainRecord(value)) break;
+      const names = Object.keys(value).sort(compareUtf8);
+      return `{${names.map((name) => `${JSON.stringify(name)}:${canonicalJSON(value[name])}`).join(',')}}`;
+    }
+    default:
+      break;
+  }
+  throw gatewayError(MODEL_REQUEST_INVALID, '模型请求不是有效 JSON', 400);
+}

@@ -1,0 +1,111 @@
+import type { FindInPageOptionsLike, OpenDevToolsOptionsLike, WebContentsPrintOptionsLike } from '../ports/browser-tab';
+import { HeadlessEvent } from './event';
+import { HeadlessPageWebContents, type HeadlessWebContentsOptions } from './page-web-contents';
+
+/** What `print` answers next (test driver); the default is a successful print. */
+export interface HeadlessPrintOutcome {
+  success: boolean;
+  failureReason: string;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * What a web contents does with its page beyond showing it: find in page (with
+ * `found-in-page`), printing, developer tools with their placement. There is no
+ * printer: print answers what the test driver sets.
+ */
+export class HeadlessPageOperationsWebContents extends HeadlessPageWebContents {
+  /** Every print request's options (test driver). */
+  readonly printRequests: WebContentsPrintOptionsLike[] = [];
+  /** What the next print answers (test driver). */
+  printOutcome: HeadlessPrintOutcome = { success: true, failureReason: '' };
+  private devTools: OpenDevToolsOptionsLike | null = null;
+  private findRequestId = 0;
+  private findSession: { text: string; ordinal: number } | null = null;
+
+  constructor(options: HeadlessWebContentsOptions = {}) {
+    super(options);
+    // A navigation answered with an attachment becomes a download of the page's partition.
+    const session = this.session;
+    if (session) {
+      this.downloadHandler = (url, response) => {
+        session.startDownload(url, this, response);
+        return true;
+      };
+    }
+  }
+
+  // --- find in page ------------------------------------------------------------------
+
+  private pageText(): string {
+    try {
+      return String(this.page?.dom.window.document.body?.textContent ?? '');
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * Starts (`findNext` true) or continues (`findNext` false or absent, Electron's
+   * default) a search; a different text always starts anew. The result arrives as
+   * `found-in-page`. Matching ignores letter case unless `matchCase` is set.
+   */
+  findInPage(text: string, options: FindInPageOptionsLike = {}): number {
+    this.assertAlive();
+    if (text === '') throw new Error('Must provide a non-empty search content');
+    const requestId = ++this.findRequestId;
+    const flags = options.matchCase ? 'g' : 'gi';
+    const matches = (this.pageText().match(new RegExp(escapeRegExp(text), flags)) ?? []).length;
+    const forward = options.forward !== false;
+    const continuing = options.findNext !== true && this.findSession?.text === text;
+    let ordinal = 0;
+    if (matches > 0) {
+      if (!continuing) ordinal = forward ? 1 : matches;
+      else {
+        const previous = this.findSession?.ordinal ?? 0;
+        ordinal = forward ? (previous % matches) + 1 : previous <= 1 ? matches : previous - 1;
+      }
+    }
+    this.findSession = { text, ordinal };
+    setImmediate(() => {
+      if (this.destroyed) return;
+      this.emit('found-in-page', new HeadlessEvent(), {
+        requestId,
+        activeMatchOrdinal: ordinal,
+        matches,
+        selectionArea: { x: 0, y: 0, width: 0, height: 0 },
+        finalUpdate: true,
+      });
+    });
+    return requestId;
+  }
+
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.assertAlive();
+    if (!['clearSelection', 'keepSelection', 'activateSelection'].includes(action)) throw new Error('Invalid action');
+    this.findSession = null;
+  }
+
+  // --- printing, developer tools ---------------------------------------------------
+
+  print(options: WebContentsPrintOptionsLike = {}, callback?: (success: boolean, failureReason: string) => void): void {
+    this.assertAlive();
+    this.printRequests.push({ ...options });
+    const outcome = { ...this.printOutcome };
+    setImmediate(() => callback?.(outcome.success, outcome.failureReason));
+  }
+
+  override openDevTools(options?: OpenDevToolsOptionsLike): void {
+    super.openDevTools();
+    if (!this.isDevToolsOpened()) return;
+    this.devTools = { mode: options?.mode ?? 'right', ...(options?.activate !== undefined ? { activate: options.activate } : {}) };
+  }
+
+  /** How the developer tools were opened (test driver). */
+  get devToolsOptions(): OpenDevToolsOptionsLike | null {
+    return this.devTools ? { ...this.devTools } : null;
+  }
+}

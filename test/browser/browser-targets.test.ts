@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import {
+  isAllowedBrowserNavigation,
+  normalizeBrowserTarget,
+  sanitizeBrowserTitle,
+  sanitizeBrowserUrl,
+  webSearchUrl,
+} from '../../app/browser/browser-targets';
+import { cleanText } from '../../app/browser/browser-text';
+import { normalizeBrowserBounds, normalizeZoomFactor } from '../../app/browser/browser-tab-rules';
+
+const SEARCH = 'https://search.test';
+
+describe('normalizeBrowserTarget', () => {
+  it.each([
+    ['', 'about:blank'],
+    ['   ', 'about:blank'],
+    ['about:blank', 'about:blank'],
+    ['localhost:3000/app?x=1#top', 'http://localhost:3000/app?x=1#top'],
+    ['LocalHost', 'http://localhost/'],
+    ['127.0.0.1:8080', 'http://127.0.0.1:8080/'],
+    ['127.1.22.254/a', 'http://127.1.22.254/a'],
+    ['[::1]:5173/x', 'http://[::1]:5173/x'],
+    ['example.com', 'https://example.com/'],
+    ['Example.COM/Path?q=1', 'https://example.com/Path?q=1'],
+    ['//cdn.example.com/a', 'https://cdn.example.com/a'],
+    ['HTTPS://Example.com:443/p', 'https://example.com/p'],
+    ['http://example.com:80', 'http://example.com/'],
+    ['https://user:secret@example.com/p', 'https://example.com/p'],
+    ['http://u@127.0.0.1:9/', 'http://127.0.0.1:9/'],
+    // Look-alikes of loopback are ordinary host names.
+    ['localhost.evil.test', 'https://localhost.evil.test/'],
+    ['127.0.0.1.evil.test', 'https://127.0.0.1.evil.test/'],
+  ])('%j opens %s', (target, expected) => {
+    expect(normalizeBrowserTarget(target, SEARCH)).toBe(expected);
+  });
+
+  it.each([
+    'ftp://example.com/file',
+    'file:///etc/passwd',
+    'FILE:///C:/Windows',
+    'data:text/html,<script>1</script>',
+    'javascript:alert(1)',
+    'JavaScript:alert(1)',
+    'vbscript:msgbox',
+    'chrome://settings',
+    'about:config',
+    // A host and port without a scheme reads as the scheme "example.com".
+    'example.com:8080',
+    'http://',
+    'https://exa mple.com',
+  ])('refuses %j', (target) => {
+    expect(normalizeBrowserTarget(target, SEARCH)).toBeNull();
+  });
+
+  it.each([
+    ['two words', `${SEARCH}/?q=two%20words`],
+    ['中文 搜索', `${SEARCH}/?q=%E4%B8%AD%E6%96%87%20%E6%90%9C%E7%B4%A2`],
+    ["a+b=c&d it's (ok)!*~_.-", `${SEARCH}/?q=a%2Bb%3Dc%26d%20it's%20(ok)!*~_.-`],
+    ['a/b.c', `${SEARCH}/?q=a%2Fb.c`],
+    ['what is 1.5 kg', `${SEARCH}/?q=what%20is%201.5%20kg`],
+    ['emoji 😀', `${SEARCH}/?q=emoji%20%F0%9F%98%80`],
+  ])('searches for %j', (target, expected) => {
+    expect(normalizeBrowserTarget(target, SEARCH)).toBe(expected);
+  });
+
+  it('cleans the target before reading it and survives a lone surrogate', () => {
+    expect(normalizeBrowserTarget('\u0000exa\u0007mple.com\u007f', SEARCH)).toBe('https://example.com/');
+    expect(normalizeBrowserTarget(`x${'y'.repeat(5000)}`, SEARCH)).toBe(`${SEARCH}/?q=x${'y'.repeat(4095)}`);
+    expect(webSearchUrl('a\uD800', SEARCH)).toBe(`${SEARCH}/?q=a%EF%BF%BD`);
+    expect(normalizeBrowserTarget(42, SEARCH)).toBe(`${SEARCH}/?q=42`);
+    expect(normalizeBrowserTarget({ toString: () => 'example.com' }, SEARCH)).toBe('about:blank');
+  });
+});
+
+describe('navigation and display rules', () => {
+  it.each([
+    ['about:blank', true],
+    ['https://example.com/a', true],
+    ['http://127.0.0.1:1/', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['zudeduvi-file://x/y', false],
+    ['blob:https://example.com/1', false],
+    ['not a url', false],
+  ])('%s allowed: %s', (url, allowed) => {
+    expect(isAllowedBrowserNavigation(url)).toBe(allowed);
+  });
+
+  it.each([
+    ['https://user:pw@Example.com/a?b#c', 'https://example.com/a?b#c'],
+    ['about:blank', 'about:blank'],
+    ['chrome-error://chromewebdata/', 'about:blank'],
+    ['file:///x', 'about:blank'],
+    ['', 'about:blank'],
+  ])('%s is shown as %s', (url, shown) => {
+    expect(sanitizeBrowserUrl(url)).toBe(shown);
+  });
+
+  it('titles are cleaned, cut to 160 and never empty', () => {
+    expect(sanitizeBrowserTitle('  \u0001 ')).toBe('新标签页');
+    expect(sanitizeBrowserTitle(undefined)).toBe('新标签页');
+    expect(sanitizeBrowserTitle('t'.repeat(200))).toHaveLength(160);
+    expect(cleanText(' a\tb\nc\rd\u000be\u001ff ', 100)).toBe('a\tb\nc\rdef');
+  });
+});
+
+describe('zoom and bounds', () => {
+  it.each([
+    [3, 2],
+    [0.1, 0.5],
+    [1.25, 1.3],
+    [1.15, 1.2],
+    [undefined, 1],
+    ['abc', 1],
+    ['1.5', 1.5],
+    [Number.POSITIVE_INFINITY, 2],
+  ])('zoom %s gives %s', (factor, expected) => {
+    expect(normalizeZoomFactor(factor)).toBe(expected);
+  });
+
+  it.each([
+    [{ x: -10, y: 5, width: 5000, height: 300 }, 800, 600, { x: 0, y: 5, width: 800, height: 300 }],
+    [{ x: 790.6, y: 599, width: 100, height: 100 }, 800, 600, { x: 791, y: 599, width: 9, height: 1 }],
+    [{ x: 'a', y: null, width: 10.4, height: 20.6 }, 800, 600, { x: 0, y: 0, width: 10, height: 21 }],
+    [{ x: 5000, y: 0, width: 10, height: 10 }, 800, 600, { x: 799, y: 0, width: 1, height: 10 }],
+  ])('%j in %sx%s gives %j', (bounds, w, h, expected) => {
+    expect(normalizeBrowserBounds(bounds, w, h)).toEqual(expected);
+  });
+
+  it.each([
+    [{ x: 0, y: 0, width: 100, height: 0 }, 800, 600],
+    [{ x: 0, y: 0, width: -5, height: 10 }, 800, 600],
+    [{ x: 0, y: 0, width: 0.4, height: 10 }, 800, 600],
+    [{ x: 0, y: 0, width: 'wide', height: 10 }, 800, 600],
+    [{ x: 0, y: 0, width: 100, height: 100 }, 0, 600],
+    [null, 800, 600],
+  ])('refuses %j in %sx%s', (bounds, w, h) => {
+    expect(normalizeBrowserBounds(bounds, w, h)).toBeNull();
+  });
+});

@@ -1,0 +1,209 @@
+import { lstatSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  buildInitArguments,
+  createChatGptTunnelSetup,
+  normalizeRuntimeApiKey,
+  normalizeTunnelId,
+  quoteMcpCommand,
+  RUNTIME_KEY_NAME,
+  type TunnelSecretStore,
+} from '../../app/connector/chatgpt-tunnel-setup';
+import { HeadlessSafeStorage } from '../../app/platform/headless/secure-storage';
+import { createEncryptedMapStore } from '../../app/secure/encrypted-map-store';
+import { createSecureStringFacility } from '../../app/secure/secure-string-facility';
+import { FAKE_CLIENT, readCalls, tempDir, writeFile } from './connector-kit';
+
+const TUNNEL_ID = 'tunnel_0123456789abcdefghijklmnopqrstuv';
+const KEY = 'rk-live-5ecret-Key-value';
+
+function setupKit(options: { env?: Record<string, string>; available?: boolean; store?: TunnelSecretStore } = {}) {
+  const dir = tempDir();
+  const userData = path.join(dir, 'user-data');
+  const profileDir = path.join(dir, 'config', 'tunnel-client');
+  const log = path.join(dir, 'calls.jsonl');
+  const safeStorage = new HeadlessSafeStorage({ keyDir: userData });
+  if (options.available === false) safeStorage.setAvailable(false);
+  const facility = createSecureStringFacility(safeStorage, { osPlatform: 'darwin' });
+  const storeFile = path.join(userData, 'chatgpt-tunnel-secrets.enc');
+  const store = options.store ?? createEncryptedMapStore({ filePath: storeFile, secureStorage: facility });
+  const launcher = writeFile(path.join(dir, "it's", 'mcp', 'rezudor-mcp'), undefined, 0o755);
+  const setup = createChatGptTunnelSetup({
+    secretStore: store,
+    isEncryptionAvailable: () => facility.isAvailable(),
+    profileDir,
+    env: { ...process.env, FAKE_TUNNEL_LOG: log, ...options.env },
+  });
+  const configure = (overrides: Record<string, unknown> = {}) =>
+    setup.configure({ clientPath: FAKE_CLIENT, launcherPath: launcher, tunnelId: TUNNEL_ID, runtimeApiKey: KEY, replaceExisting: false, ...overrides } as never);
+  return { dir, userData, profileDir, log, safeStorage, store, storeFile, launcher, setup, configure, calls: () => readCalls(log) };
+}
+
+describe('set-up values', () => {
+  it.each([
+    [TUNNEL_ID, TUNNEL_ID],
+    [`  ${TUNNEL_ID}\n`, TUNNEL_ID],
+    ['tunnel_0123456789ABCDEFGHIJKLMNOPQRSTUV', null],
+    ['tunnel_0123456789abcdefghijklmnopqrstu', null],
+    [`${TUNNEL_ID}w`, null],
+    ['TUNNEL_0123456789abcdefghijklmnopqrstuv', null],
+    ['tunnel_0123456789abcdefghijklmnopqrst-v', null],
+    [42, null],
+  ])('tunnel id %j', (input, expected) => {
+    if (expected === null) expect(() => normalizeTunnelId(input)).toThrow('Tunnel ID 格式不正确，应为 tunnel_ 加 32 位小写字母或数字。');
+    else expect(normalizeTunnelId(input)).toBe(expected);
+  });
+
+  it.each([
+    ['12345678', '12345678'],
+    ['  12345678  ', '12345678'],
+    ['1234567', null],
+    ['abcd efgh', null],
+    ['abcd\u007fefgh', null],
+    ['abcd\tefgh', null],
+    ['x'.repeat(8192), 'x'.repeat(8192)],
+    ['x'.repeat(8193), null],
+    ['', null],
+    [null, null],
+  ])('runtime API key %#', (input, expected) => {
+    if (expected === null) expect(() => normalizeRuntimeApiKey(input)).toThrow('Runtime API Key 格式不正确。');
+    else expect(normalizeRuntimeApiKey(input)).toBe(expected);
+  });
+
+  it.each([
+    ['linux', '/opt/rezudor/mcp/rezudor-mcp', "'/opt/rezudor/mcp/rezudor-mcp'"],
+    ['darwin', "/Users/o'neil/Rezudor/mcp/rezudor-mcp", `'/Users/o'"'"'neil/Rezudor/mcp/rezudor-mcp'`],
+    ['linux', '/a b/$(rm -rf)/`x`', "'/a b/$(rm -rf)/`x`'"],
+    ['win32', 'C:\\Program Files\\Rezudor\\mcp\\rezudor-mcp.cmd', '"C:\\Program Files\\Rezudor\\mcp\\rezudor-mcp.cmd"'],
+    ['win32', 'C:\\odd"name\\rezudor-mcp.cmd', '"C:\\odd""name\\rezudor-mcp.cmd"'],
+  ] as const)('quotes the MCP command on %s: %s', (platform, input, expected) => {
+    expect(quoteMcpCommand(input, platform)).toBe(expected);
+  });
+
+  it('puts "--force" last, and only when replacing', () => {
+    const base = { profileDir: '/p', tunnelId: TUNNEL_ID, launcherPath: '/m', platform: 'linux' as const };
+    const plain = ['init', '--sample', 'sample_mcp_stdio_local', '--profile', 'rezudor-local', '--profile-dir', '/p', '--tunnel-id', TUNNEL_ID, '--mcp-command', "'/m'"];
+    expect(buildInitArguments({ ...base, replaceExisting: false })).toEqual(plain);
+    expect(buildInitArguments({ ...base, replaceExisting: true })).toEqual([...plain, '--force']);
+  });
+});
+
+describe('configuring the tunnel', () => {
+  it('runs init with the exact command line, keeps the key only encrypted, and reports it stored', async () => {
+    const kit = setupKit();
+    expect(await kit.setup.getCredentialState()).toBe('missing');
+    const result = await kit.configure({ tunnelId: `  ${TUNNEL_ID} `, runtimeApiKey: ` ${KEY} ` });
+    expect(result).toEqual({ profileName: 'rezudor-local', profilePath: path.join(kit.profileDir, 'rezudor-local.yaml'), credentialState: 'stored' });
+    const [init] = kit.calls();
+    expect(init!.argv).toEqual([
+      'init', '--sample', 'sample_mcp_stdio_local', '--profile', 'rezudor-local', '--profile-dir', kit.profileDir,
+      '--tunnel-id', TUNNEL_ID, '--mcp-command', quoteMcpCommand(kit.launcher),
+    ]);
+    // The key never reaches init, by argument or environment.
+    expect(init!.keyDigest).toBeNull();
+    expect(readFileSync(result.profilePath, 'utf8')).toContain(`mcp_command: ${quoteMcpCommand(kit.launcher)}`);
+    expect(statSync(kit.profileDir).mode & 0o777).toBe(0o700);
+    expect(await kit.setup.getCredentialState()).toBe('stored');
+    expect(await kit.setup.getRuntimeApiKey()).toBe(KEY);
+    expect(await kit.store.get(RUNTIME_KEY_NAME)).toBe(KEY);
+    expect(readFileSync(kit.storeFile).includes(KEY)).toBe(false);
+  });
+
+  it('hands init the real paths of the client and the launcher', async () => {
+    const kit = setupKit();
+    const link = path.join(kit.dir, 'linked-mcp');
+    symlinkSync(kit.launcher, link);
+    await kit.configure({ launcherPath: link });
+    expect(kit.calls()[0]!.argv.at(-1)).toBe(quoteMcpCommand(kit.launcher));
+  });
+
+  it('refuses an existing profile unless replacing, and then passes "--force"', async () => {
+    const kit = setupKit();
+    await kit.configure();
+    await expect(kit.configure()).rejects.toThrow('rezudor-local 配置已存在。确认替换后再保存。');
+    expect(kit.calls()).toHaveLength(1);
+    await kit.configure({ replaceExisting: true, runtimeApiKey: 'another-key-1' });
+    expect(kit.calls()[1]!.argv.at(-1)).toBe('--force');
+    expect(await kit.setup.getRuntimeApiKey()).toBe('another-key-1');
+    // A ".yml" profile counts as existing too.
+    const yml = setupKit({ env: { FAKE_TUNNEL_INIT_EXT: '.yml' } });
+    await yml.configure();
+    await expect(yml.configure()).rejects.toThrow('rezudor-local 配置已存在。确认替换后再保存。');
+  });
+
+  it('refuses a profile that is a symbolic link, before and after init', async () => {
+    const before = setupKit();
+    const elsewhere = writeFile(path.join(before.dir, 'elsewhere.yaml'), 'x: 1\n');
+    writeFile(path.join(before.profileDir, '.keep'), '');
+    symlinkSync(elsewhere, path.join(before.profileDir, 'rezudor-local.yml'));
+    await expect(before.configure({ replaceExisting: true })).rejects.toThrow('Tunnel 配置路径不能是符号链接。');
+    expect(before.calls()).toHaveLength(0);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('x: 1\n');
+
+    const after = setupKit({ env: { FAKE_TUNNEL_INIT_WRITE: 'symlink' } });
+    await expect(after.configure()).rejects.toThrow('Tunnel 配置路径不能是符号链接。');
+    expect(after.calls()).toHaveLength(1);
+    expect(lstatSync(path.join(after.profileDir, 'rezudor-local.yaml')).isSymbolicLink()).toBe(true);
+    expect(await after.setup.getCredentialState()).toBe('missing');
+  });
+
+  it.each([
+    [{ FAKE_TUNNEL_INIT_EXIT: '1' }, '生成 rezudor-local 配置失败。'],
+    [{ FAKE_TUNNEL_INIT_WRITE: 'none' }, 'Tunnel 客户端没有生成 rezudor-local 配置。'],
+  ])('fails when init %j, storing nothing', async (env, message) => {
+    const kit = setupKit({ env });
+    await expect(kit.configure()).rejects.toThrow(message);
+    expect(await kit.setup.getCredentialState()).toBe('missing');
+  });
+
+  it('fails with a client that cannot be run', async () => {
+    const kit = setupKit();
+    const notAProgram = writeFile(path.join(kit.dir, 'bin', 'tunnel-client'), 'not a program', 0o755);
+    await expect(kit.configure({ clientPath: notAProgram })).rejects.toThrow('生成 rezudor-local 配置失败。');
+  });
+
+  it('checks in order: encryption, client, launcher, tunnel id, key; nothing runs on a failed check', async () => {
+    const unavailable = setupKit({ available: false });
+    await expect(unavailable.configure({ clientPath: 'relative', tunnelId: 'bad' })).rejects.toThrow('系统加密存储当前不可用，不能保存 Runtime API Key。');
+    expect(await unavailable.setup.getCredentialState()).toBe('unavailable');
+    expect(await unavailable.setup.getRuntimeApiKey()).toBe('');
+
+    const kit = setupKit();
+    const unexecutable = writeFile(path.join(kit.dir, 'plain'), 'x');
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ clientPath: 'tunnel-client', launcherPath: 'relative' }, 'Tunnel 客户端路径无效。'],
+      [{ clientPath: unexecutable, launcherPath: 'relative' }, 'Tunnel 客户端不可用。'],
+      [{ clientPath: kit.dir }, 'Tunnel 客户端不可用。'],
+      [{ launcherPath: 'mcp/rezudor-mcp', tunnelId: 'bad' }, 'Rezudor MCP 启动器路径无效。'],
+      [{ launcherPath: path.join(kit.dir, 'absent'), tunnelId: 'bad' }, 'Rezudor MCP 启动器不可用。'],
+      [{ tunnelId: 'bad', runtimeApiKey: 'bad' }, 'Tunnel ID 格式不正确，应为 tunnel_ 加 32 位小写字母或数字。'],
+      [{ runtimeApiKey: 'short' }, 'Runtime API Key 格式不正确。'],
+    ];
+    for (const [overrides, message] of cases) await expect(kit.configure(overrides)).rejects.toThrow(message);
+    expect(kit.calls()).toHaveLength(0);
+  });
+
+  it('reports a key that could not be stored, and a store that cannot be read', async () => {
+    const failing: TunnelSecretStore = { get: async () => null, set: async () => Promise.reject(new Error('disk full')) };
+    const kit = setupKit({ store: failing });
+    await expect(kit.configure()).rejects.toThrow('配置已生成，但 Runtime API Key 保存失败。');
+    // The profile that init wrote stays.
+    expect(statSync(path.join(kit.profileDir, 'rezudor-local.yaml')).isFile()).toBe(true);
+
+    const unreadable = setupKit({ store: { get: async () => Promise.reject(new Error('corrupt')), set: async () => undefined } });
+    expect(await unreadable.setup.getCredentialState()).toBe('error');
+    await expect(unreadable.setup.getRuntimeApiKey()).rejects.toThrow('Runtime API Key 的安全存储无法读取。');
+    const notText = setupKit({ store: { get: async () => ({ key: 1 }), set: async () => undefined } });
+    expect(await notText.setup.getCredentialState()).toBe('missing');
+    expect(await notText.setup.getRuntimeApiKey()).toBe('');
+  });
+
+  it('refuses to be built without its store, its encryption check or an absolute profile directory', () => {
+    const store = { get: async () => null, set: async () => undefined };
+    const ok = { secretStore: store, isEncryptionAvailable: () => true, profileDir: '/abs' };
+    expect(() => createChatGptTunnelSetup({ ...ok, secretStore: { get: store.get } as never })).toThrow(new TypeError('ChatGPT Tunnel 配置缺少安全存储。'));
+    expect(() => createChatGptTunnelSetup({ ...ok, isEncryptionAvailable: undefined as never })).toThrow(new TypeError('ChatGPT Tunnel 配置缺少加密状态检查。'));
+    expect(() => createChatGptTunnelSetup({ ...ok, profileDir: 'rel/dir' })).toThrow(new TypeError('ChatGPT Tunnel 配置目录无效。'));
+  });
+});

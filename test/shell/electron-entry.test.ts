@@ -1,0 +1,230 @@
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { INVOKE_OPERATION_NAMES, invokeChannel, STREAM_ABORT_CHANNEL, STREAM_START_CHANNEL } from '../../app/bridge/operations';
+import { CLOSE_DIALOG_QUIT } from '../../app/shell/main-window-close';
+import { PRIVILEGED_SCHEMES } from '../../app/shell/privileged-schemes';
+import { orderViolations } from '../fakes/electron/main-process';
+import { startBrowserTestServer } from '../helpers/browser-test-server';
+import { ensureFreshBuild, loggedSteps, PRELOAD_DIR, root, startElectronEntry, type ElectronRun } from '../helpers/electron-entry';
+// @ts-expect-error: a plain JavaScript helper of the start script
+import { startRendererDevServer } from '../../scripts/renderer-dev-server.mjs';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+beforeAll(() => ensureFreshBuild(), 120000);
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function devServer(): Promise<string> {
+  const server = (await startRendererDevServer(path.join(root, 'renderer', 'dist'), 0)) as { url: string; close(): void };
+  cleanups.push(() => server.close());
+  return server.url;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A first start: neither the user-data directory nor its parent exists yet. */
+function firstStartEnv(extra: Record<string, string> = {}) {
+  const base = tempDir('rezo-electron-');
+  return {
+    userData: path.join(base, 'config', 'rezo-desk'),
+    dataRoot: path.join(base, 'data'),
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      REZO_USER_DATA_DIR: path.join(base, 'config', 'rezo-desk'),
+      REZO_DATA_ROOT: path.join(base, 'data'),
+      ...extra,
+    },
+  };
+}
+
+function track(run: ElectronRun): ElectronRun {
+  cleanups.push(async () => {
+    if (run.child.exitCode === null) {
+      run.child.kill('SIGKILL');
+      await run.exited;
+    }
+  });
+  return run;
+}
+
+const PAGE_READY = `document.documentElement.getAttribute('data-app-ready')`;
+const INVOKE_CHANNELS = [...INVOKE_OPERATION_NAMES.map((name) => invokeChannel(name)), STREAM_START_CHANNEL];
+
+/** The headless entry's steps for the same environment, from its start to its quit. */
+async function headlessSteps(env: Record<string, string | undefined>): Promise<string[]> {
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'headless-main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  cleanups.push(() => child.kill('SIGKILL'));
+  let output = '';
+  await new Promise<void>((resolve) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('步骤: source-watcher')) resolve();
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+  });
+  child.kill('SIGINT');
+  await new Promise((resolve) => child.on('exit', resolve));
+  return loggedSteps(output);
+}
+
+describe('the Electron entry against the strict electron stand-in', () => {
+  it('a development first start: schemes and paths before ready, then backend, window, page and a clean quit', async () => {
+    const { env, userData, dataRoot } = firstStartEnv();
+    const devUrl = await devServer();
+    const run = track(startElectronEntry({ env: { ...env, REZO_DEV_URL: devUrl } }));
+
+    // The load sequence, before ready: what Electron allows only then has happened.
+    const before = await run.state();
+    expect(before.ready).toBe(false);
+    expect(before.privilegedSchemes).toEqual(PRIVILEGED_SCHEMES.map((scheme) => scheme.scheme));
+    expect(before.appName).toBe('Rezudor');
+    expect(before.userDataPath).toBe(userData);
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    expect(before.invokeChannels).toEqual(expect.arrayContaining(INVOKE_CHANNELS));
+    expect(before.listenerChannels).toEqual(expect.arrayContaining([STREAM_ABORT_CHANNEL]));
+    expect(before.windows).toEqual([]);
+    expect(before.spawns).toEqual([]);
+
+    await run.request('ready');
+    const opened = await run.waitForState((state) => state.windows.length === 1, 'the main window');
+    const [window] = opened.windows;
+    const preload = path.join(PRELOAD_DIR, 'main-window-preload.js');
+    const icon = path.join(root, 'dist', 'icons', 'icon.png');
+    expect(window!.options).toMatchObject({
+      icon,
+      webPreferences: { preload, contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, sandbox: true },
+    });
+    expect(existsSync(preload)).toBe(true);
+    expect(existsSync(icon)).toBe(true);
+    expect(opened.spawns).toEqual([
+      { command: 'node', args: ['src/index.js'], cwd: path.join(root, 'server'), runAsNode: null, pid: expect.any(Number) },
+    ]);
+
+    // The reference page, through the real bridge bundle, reaches the reference backend.
+    await run.waitForPage(PAGE_READY, 'true');
+    const shown = await run.state();
+    expect(shown.windows[0]!.url).toBe(new URL(devUrl).href);
+    expect(shown.windows[0]!.visible).toBe(true);
+    expect(await run.page('window.rezudorDesktop.defaultDataRoot()')).toBe(dataRoot);
+    const health = await run.page<{ status: number }>(`window.rezudorDesktop.apiRequest({ method: 'GET', url: '/api/health' })`);
+    expect(health.status).toBe(200);
+
+    // A browser tab: a WebContentsView on its own partition, placed over the page's area.
+    const site = await startBrowserTestServer();
+    cleanups.push(() => site.close());
+    await run.page(`window.rezudorDesktop.browserWorkspaceCreateTab(${JSON.stringify(`${site.base}/a`)})`);
+    await run.page(`window.rezudorDesktop.browserWorkspaceSetBounds({ x: 0, y: 40, width: 640, height: 400 })`);
+    await run.page(`window.rezudorDesktop.browserWorkspaceSetVisible(1)`);
+    await run.waitForPage(`window.rezudorDesktop.browserWorkspaceGetState().then((state) => state.tabs.map((tab) => tab.title))`, ['Page A']);
+    expect(site.requests).toContain('/a');
+
+    // A plugin page: the reference backend's demo release, in a view on an in-memory partition
+    // with the bundled page bridge, reports ready by itself and is shown.
+    await run.page(`(window.__pluginStates = [], window.rezudorDesktop.onPluginPageState((event) => window.__pluginStates.push(event.state)), true)`);
+    const pluginPage = await run.page<{ instance_id: string }>(`window.rezudorDesktop
+      .apiRequest({ method: 'POST', url: '/api/plugin-page-sessions', headers: { 'content-type': 'application/json' }, body: '{"demo":true}' })
+      .then((response) => { const grant = response.json.data; return window.rezudorDesktop.pluginPageOpen({ ...grant, page: grant.page }); })`);
+    await run.page(`window.rezudorDesktop.pluginPageSetBounds(${JSON.stringify(pluginPage.instance_id)}, { x: 0, y: 460, width: 640, height: 200 })`);
+    await run.page(`window.rezudorDesktop.pluginPageSetVisible(${JSON.stringify(pluginPage.instance_id)}, true)`);
+    // Later events of the page (its storage writes) carry the state it is in.
+    await run.waitForPage(`window.__pluginStates.slice(0, 3).join(' ')`, 'loading ready active');
+    expect(await run.page(`window.rezudorDesktop.pluginPageClose(${JSON.stringify(pluginPage.instance_id)})`)).toBe(true);
+
+    const loaded = await run.state();
+    expect(loaded.journal.filter((entry) => entry.member === 'new WebContentsView').map((entry) => entry.args)).toContainEqual(['persist:browser-workspace']);
+    expect(loaded.journal.filter((entry) => entry.member === 'new WebContentsView').map((entry) => entry.args)).toContainEqual([pluginPage.instance_id]);
+    expect(orderViolations(loaded.journal)).toEqual([]);
+    expect(loaded.journal.filter((entry) => entry.threw !== undefined)).toEqual([]);
+
+    const backendPid = loaded.spawns[0]!.pid!;
+    await run.request('quit');
+    expect(await run.exited).toBe(0);
+    expect(isAlive(backendPid)).toBe(false);
+    const output = run.output();
+    const order = ['步骤: before-quit', '步骤: stop-backend', '收到关闭请求', 'Server 退出 code=0'].map((text) => output.indexOf(text));
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+
+    // The same steps, in the same order, as the headless entry takes for the same run.
+    const headless = firstStartEnv();
+    expect(loggedSteps(output)).toEqual(await headlessSteps({ ...headless.env, REZO_DEV_URL: devUrl }));
+  }, 60000);
+
+  it('a packaged start runs the backend with the shell executable as Node, loads the page from the resources and quits on SIGTERM', async () => {
+    const resources = tempDir('rezo-resources-');
+    symlinkSync(path.join(root, 'server'), path.join(resources, 'server'), 'dir');
+    cpSync(path.join(root, 'renderer', 'dist'), path.join(resources, 'renderer'), { recursive: true });
+    const { env } = firstStartEnv({ FAKE_ELECTRON_PACKAGED: '1', FAKE_ELECTRON_RESOURCES_PATH: resources });
+    const run = track(startElectronEntry({ env }));
+
+    await run.request('ready');
+    await run.waitForPage(PAGE_READY, 'true');
+    const state = await run.state();
+    expect(state.spawns).toEqual([
+      {
+        command: process.execPath,
+        args: [path.join(resources, 'server', 'src', 'index.js')],
+        cwd: path.join(resources, 'server'),
+        runAsNode: '1',
+        pid: expect.any(Number),
+      },
+    ]);
+    expect(state.windows[0]!.url).toBe(pathToFileURL(path.join(resources, 'renderer', 'index.html')).href);
+    // Packaged pages get the production response headers.
+    expect(state.hasHeadersFilter).toBe(true);
+    expect(orderViolations(state.journal)).toEqual([]);
+
+    // The system asks the process to end: Electron turns the signal into a quit.
+    const backendPid = state.spawns[0]!.pid!;
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(isAlive(backendPid)).toBe(false);
+    expect(loggedSteps(run.output())).toEqual(expect.arrayContaining(['before-quit', 'stop-backend']));
+  }, 60000);
+
+  it('a second start finds the lock taken and brings the first window back; its close button then quits the first', async () => {
+    const { env } = firstStartEnv();
+    const devUrl = await devServer();
+    const first = track(startElectronEntry({ env: { ...env, REZO_DEV_URL: devUrl } }));
+    await first.request('ready');
+    await first.waitForPage(PAGE_READY, 'true');
+    await first.request('minimize');
+
+    // The second launch is left to Electron's own timing: ready after the first tick.
+    const second = track(startElectronEntry({ env: { ...env, REZO_DEV_URL: devUrl }, controlled: false }));
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('另一个实例正在运行');
+    expect(second.output()).not.toContain('Server 进程已创建');
+    expect(loggedSteps(second.output())).not.toContain('main-window');
+
+    const front = await first.waitForState((state) => state.windows[0]!.minimized === false, 'the first window restored');
+    expect(front.windows[0]).toMatchObject({ visible: true, focused: true });
+    expect(front.journal.filter((entry) => entry.member === 'app.requestSingleInstanceLock')).toHaveLength(1);
+
+    // The close button asks, modal to the window; "close the application" quits through the same stops.
+    await first.request('close-window', { response: CLOSE_DIALOG_QUIT });
+    expect(await first.exited).toBe(0);
+    expect(loggedSteps(first.output())).toEqual(expect.arrayContaining(['before-quit', 'stop-backend']));
+  }, 60000);
+});

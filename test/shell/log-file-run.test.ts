@@ -1,0 +1,99 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { headlessPlatform } from '../../app/platform/headless';
+import { startShell } from '../../app/shell/start-shell';
+import { createLogger, createMemorySink, forgetLogSecrets, SECRET_MASK, setLogSink } from '../../app/support/logger';
+// @ts-expect-error: a plain JavaScript helper of the start script
+import { startRendererDevServer } from '../../scripts/renderer-dev-server.mjs';
+
+const root = path.resolve(__dirname, '../..');
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  forgetLogSecrets();
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function devServer(): Promise<string> {
+  const server = (await startRendererDevServer(path.join(root, 'renderer', 'dist'), 0)) as { url: string; close(): void };
+  cleanups.push(() => server.close());
+  return server.url;
+}
+
+/** The file's records (level and text, without the time); continuation lines joined back. */
+function fileRecords(text: string): Array<{ level: string; line: string }> {
+  const records: Array<{ level: string; line: string }> = [];
+  for (const line of text.split('\n')) {
+    if (!line) continue;
+    const record = /^\d{4}-\d\d-\d\dT[\d:.]+Z (INFO |WARN |ERROR) (.*)$/.exec(line);
+    if (record) records.push({ level: record[1].trim(), line: record[2] });
+    else records[records.length - 1].line += `\n${line.replace(/^ {4}/, '')}`;
+  }
+  return records;
+}
+
+describe('the log file of a whole run', () => {
+  it('a headless shell ended by SIGTERM leaves the console lines in logs/main.log, in order, up to the last', async () => {
+    const userData = tempDir('rezo-ud-');
+    const child = spawn(process.execPath, [path.join(root, 'dist', 'headless-main.js')], {
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, REZO_USER_DATA_DIR: userData, REZO_DATA_ROOT: tempDir('rezo-data-'), REZO_DEV_URL: await devServer() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cleanups.push(() => child.kill('SIGKILL'));
+    // stdout and stderr interleave in the console; each is in order on its own.
+    const out = { stdout: '', stderr: '' };
+    let ready: () => void;
+    const started = new Promise<void>((resolve) => (ready = resolve));
+    for (const stream of ['stdout', 'stderr'] as const) {
+      child[stream]!.on('data', (chunk: Buffer) => {
+        out[stream] += chunk.toString();
+        if (out.stdout.includes('步骤: source-watcher')) ready();
+      });
+    }
+    await started;
+    child.kill('SIGTERM');
+    expect(await new Promise<number | null>((resolve) => child.on('exit', resolve))).toBe(0);
+
+    const records = fileRecords(readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'));
+    // The backend's own lines ("[server] ...") share the console, not the shell's file.
+    const shellLines = (stream: string) => stream.split('\n').filter((line) => line && !line.startsWith('[server] '));
+    expect(records.filter((record) => record.level === 'INFO').map((record) => record.line)).toEqual(shellLines(out.stdout));
+    expect(records.filter((record) => record.level !== 'INFO').map((record) => record.line)).toEqual(shellLines(out.stderr));
+    expect(records.some((record) => record.line.includes('步骤: stop-backend'))).toBe(true);
+  });
+
+  it('the grant secret reaches neither sink over a whole run, even inside a logged object', async () => {
+    const userData = tempDir('rezo-ud-');
+    const platform = headlessPlatform({ version: '1.2.3' });
+    const memory = createMemorySink();
+    const previous = setLogSink(memory);
+    cleanups.push(() => setLogSink(previous));
+    const shell = startShell(platform, {
+      moduleDir: path.join(root, 'app'),
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, REZO_USER_DATA_DIR: userData, REZO_DATA_ROOT: tempDir('rezo-data-'), REZO_DEV_URL: await devServer() },
+    });
+    platform.app.emitReady();
+    await shell.lifecycle.ready;
+    const secret = shell.config.ATTACHMENT_GRANT_SECRET;
+    createLogger('test').warn('backend environment', { REZO_ATTACHMENT_GRANT_SECRET: secret });
+    platform.app.quit();
+    await platform.app.whenExited();
+    await shell.logFile.flush();
+
+    const file = readFileSync(shell.logFile.filePath, 'utf8');
+    expect(shell.logFile.filePath).toBe(path.join(userData, 'logs', 'main.log'));
+    expect(file).toContain(`[test] backend environment {"REZO_ATTACHMENT_GRANT_SECRET":"${SECRET_MASK}"}`);
+    expect(memory.text()).toContain(SECRET_MASK);
+    for (const text of [file, memory.text()]) expect(text).not.toContain(secret);
+    // The file holds what the console held, in order.
+    expect(fileRecords(file).map((record) => record.line)).toEqual(memory.lines.map((entry) => entry.line));
+  });
+});
