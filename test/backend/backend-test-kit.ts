@@ -1,4 +1,4 @@
-import { spawn as nodeSpawn } from 'node:child_process';
+import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,7 +27,8 @@ export type FakeMode =
   | 'ignore-shutdown'
   | 'exit-during-stream'
   | 'disconnect-after-ready'
-  | 'crash-then-fail';
+  | 'crash-then-fail'
+  | 'puppet';
 
 const tempDirs: string[] = [];
 
@@ -185,3 +186,24 @@ export async function until(check: () => unknown, timeoutMs = 10000): Promise<vo
 }
 
 export const fakeEnv = (mode: FakeMode, extra: Record<string, string> = {}) => ({ REZO_FAKE_BACKEND_MODE: mode, ...extra });
+
+let puppetSeq = 0;
+
+/**
+ * Has a "puppet" backend send `messages` to the shell, and resolves once the shell's own
+ * listener has seen them (the acknowledgement that follows them on the same channel).
+ */
+export function puppetSays(child: BackendChild, ...messages: unknown[]): Promise<void> {
+  const seq = (puppetSeq += 1);
+  const real = child as unknown as ChildProcess;
+  return new Promise((resolve) => {
+    const onMessage = (message: unknown) => {
+      const said = message as { type?: unknown; seq?: unknown } | null;
+      if (said?.type !== 'puppet-said' || said.seq !== seq) return;
+      real.off('message', onMessage);
+      resolve();
+    };
+    real.on('message', onMessage);
+    child.send({ type: 'puppet-say', messages, seq });
+  });
+}

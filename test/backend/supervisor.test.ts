@@ -8,6 +8,7 @@ import {
   exited,
   fakeEnv,
   isAlive,
+  puppetSays,
   removeTempDirs,
   tempDir,
   testConfig,
@@ -70,6 +71,34 @@ describe('starting the backend', () => {
     await expect(host.startBackend()).rejects.toThrow(message);
     // After a "startup-error" the child keeps running and the state stays "starting".
     expect(host.getBackendState()).toBe(mode === 'exit-early' ? 'failed' : 'starting');
+  });
+
+  it.each([
+    ['no text', {}],
+    ['an empty text', { error: '' }],
+    ['no string', { error: 42 }],
+  ])('a startup error with %s fails the start with the generic message', async (_case, fields) => {
+    const { host, children } = createTestHost(testConfig({ serverDir: FAKE_SERVER_DIR, env: fakeEnv('puppet') }));
+    const start = host.startBackend().then(() => 'ready', (error: Error) => error.message);
+    await until(() => children.length === 1);
+    const child = children[0]!;
+    try {
+      await puppetSays(child, { type: 'lifecycle', event: 'startup-error', ...fields });
+      expect(await start).toBe('本地 Server 启动失败');
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('a spawn that throws fails the start with its error and leaves "failed"', async () => {
+    const { host, events } = createTestHost(testConfig(), {
+      spawn: () => {
+        throw Object.assign(new Error('spawn EACCES'), { code: 'EACCES' });
+      },
+    });
+    await expect(host.startBackend()).rejects.toThrow('spawn EACCES');
+    expect(host.getBackendState()).toBe('failed');
+    expect(events).toEqual([]);
   });
 
   it('refuses to start without an entry script, leaving the state alone', async () => {
@@ -161,6 +190,26 @@ describe('restarting after a crash', () => {
     await until(() => events.at(-1)?.state === 'restarting' || 'error' in events.at(-1)!);
     expect(events.at(-1)).toEqual({ state: 'failed', error: '本地服务连续恢复失败，请重启应用' });
     expect(children).toHaveLength(5);
+  });
+
+  it("a crashed child's stable timer, due during the restart delay, resets nothing", async () => {
+    useFakeTimers();
+    const { host, events, children } = createTestHost(testConfig({ serverDir: FAKE_SERVER_DIR, env: fakeEnv('crash-on-request') }));
+    const crash = async () => {
+      await expect(host.requestBackend({ url: '/' })).rejects.toThrow('本地 Server 已退出');
+      await until(() => events.at(-1)?.state === 'restarting');
+    };
+    await host.startBackend();
+    // The first child's 60 s would end half way through the 1000 ms before the restart.
+    await vi.advanceTimersByTimeAsync(59500);
+    await crash();
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => host.getBackendState() === 'ready');
+    await crash();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(children).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(children).toHaveLength(3);
   });
 
   it('reports a restart that never becomes ready and makes no further attempt', async () => {
@@ -270,6 +319,21 @@ describe('stopping the backend', () => {
     expect(host.getBackendState()).toBe('ready');
   });
 
+  it('a start asked for during a graceful stop waits for the old child to exit, then starts a new one', async () => {
+    const { host, children, logs } = createTestHost(testConfig());
+    await host.startBackend();
+    const stop = host.stopBackendGracefully();
+    const start = host.startBackend();
+    await Promise.all([stop, start]);
+    expect(children).toHaveLength(2);
+    expect(host.getBackendState()).toBe('ready');
+    const lines = logs();
+    const exitOfFirst = lines.findIndex((line) => line.includes('Server 退出 code=0'));
+    const spawnOfSecond = lines.findLastIndex((line) => line.includes('Server 进程已创建'));
+    expect(exitOfFirst).toBeGreaterThanOrEqual(0);
+    expect(exitOfFirst).toBeLessThan(spawnOfSecond);
+  });
+
   it('a start interrupted by the quit is left to the quit', async () => {
     useFakeTimers();
     const { host, quitting } = createTestHost(testConfig({ serverDir: FAKE_SERVER_DIR, env: fakeEnv('never-ready') }));
@@ -283,5 +347,79 @@ describe('stopping the backend', () => {
     await stop;
     await vi.advanceTimersByTimeAsync(30000);
     expect(settled).toBe(false);
+  });
+});
+
+describe('messages that count for nothing', () => {
+  const puppets: Array<{ kill(signal: NodeJS.Signals): boolean }> = [];
+  afterEach(() => {
+    for (const child of puppets.splice(0)) child.kill('SIGKILL');
+  });
+  const puppetHost = () => {
+    const test = createTestHost(testConfig({ serverDir: FAKE_SERVER_DIR, env: fakeEnv('puppet') }));
+    const spawned = test.children;
+    return {
+      ...test,
+      child: async (index: number) => {
+        await until(() => spawned.length > index);
+        puppets.push(spawned[index]!);
+        return spawned[index]!;
+      },
+    };
+  };
+  const READY = { type: 'lifecycle', event: 'ready' };
+
+  it.each([
+    ['after its start timed out', 'failed'],
+    ['a second time', 'ready'],
+    ['during a graceful stop', 'stopping'],
+  ] as const)('a ready signal %s changes nothing', async (when, state) => {
+    useFakeTimers();
+    const { host, events, child } = puppetHost();
+    const start = host.startBackend();
+    const outcome = start.then(() => 'ready', (error: Error) => error.message);
+    const first = await child(0);
+    if (when === 'after its start timed out') {
+      // Heard from first, so that its SIGTERM handler is in place before the timeout sends it.
+      await puppetSays(first);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(await outcome).toBe('本地 Server 启动超时(30000ms)');
+    } else {
+      await puppetSays(first, READY);
+      await start;
+      if (when === 'during a graceful stop') void host.stopBackendGracefully();
+    }
+    expect(host.getBackendState()).toBe(state);
+    const before = [...events];
+    await puppetSays(first, READY);
+    expect(host.getBackendState()).toBe(state);
+    expect(events).toEqual(before);
+  });
+
+  it('a replaced child that lives on cannot report ready for its successor nor answer its requests', async () => {
+    const { host, child, sent } = puppetHost();
+    const start = host.startBackend();
+    const old = await child(0);
+    await puppetSays(old, READY);
+    await start;
+    host.forceStopBackend();
+
+    const restart = host.startBackend();
+    const current = await child(1);
+    await puppetSays(old, READY);
+    expect(host.getBackendState()).toBe('starting');
+    await puppetSays(current, READY);
+    await restart;
+
+    const answer = host.requestBackend({ url: '/which' });
+    const request = sent[1]!.find((message) => (message as { url?: unknown }).url === '/which') as { id: string };
+    const frames = (who: string) => [
+      { id: request.id, type: 'head', status: 200, statusText: 'OK', headers: { 'content-type': 'application/json' } },
+      { id: request.id, type: 'data', chunk: JSON.stringify({ who }) },
+      { id: request.id, type: 'end' },
+    ];
+    await puppetSays(old, ...frames('old'));
+    await puppetSays(current, ...frames('current'));
+    expect(await answer).toMatchObject({ status: 200, json: { who: 'current' } });
   });
 });

@@ -163,6 +163,23 @@ describe('request forwarding from the page', () => {
     expect(aborts).toEqual([id]);
   });
 
+  it('a disposed stream hands its listener nothing more, not even frames already on their way', async () => {
+    const { page, streams, aborts } = shell({});
+    const frames: unknown[] = [];
+    const dispose = page.bridge.streamStart({ url: '/api/events' }, (frame: unknown) => frames.push(frame)) as () => void;
+    await settle();
+    const { request, deliver } = streams[0]!;
+    const id = request.id as string;
+    deliver({ id, type: 'head', status: 200, statusText: 'OK', headers: {} });
+    await settle();
+    dispose();
+    // Sent by the backend before the abort reached it.
+    deliver({ id, type: 'data', chunk: 'data: 1\n\n' });
+    await settle();
+    expect(frames).toEqual([{ id, type: 'head', status: 200, statusText: 'OK', headers: {} }]);
+    expect(aborts).toEqual([id]);
+  });
+
   it('an error frame ends the stream for the listener; a later dispose sends the abort', async () => {
     const { page, streams, aborts } = shell({});
     const frames: unknown[] = [];

@@ -165,11 +165,14 @@ describe('the bridge in front of the reference backend', () => {
     while (stream.frames.length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
     const id = stream.frames[0]!.id as string;
     stream.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const count = stream.frames.length;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(stream.frames.length).toBe(count);
+    // The answer below leaves the backend after it took the abort, on the same channel as
+    // the stream's frames: once it is here, every frame the stream will ever send is too.
     expect(await abortsSeenByBackend()).toContain(id);
+    await settle();
+    const count = stream.frames.length;
+    await abortsSeenByBackend();
+    await settle();
+    expect(stream.frames.length).toBe(count);
   });
 
   it('refuses a second web contents and forwards nothing of it', async () => {

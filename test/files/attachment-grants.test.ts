@@ -54,7 +54,9 @@ describe('authorizeAgentAttachmentRequest', () => {
     const link = path.join(fx.base, 'pics', 'alias.jpg');
     symlinkSync(chosen, link);
     const stranger = fx.write('pics/never-chosen.png');
+    const untyped = fx.write('pics/shot');
     fx.files.registerNativeAttachmentPath(chosen);
+    fx.files.registerNativeAttachmentPath(untyped);
 
     const { out, body, request } = authorize({
       text: 'hi',
@@ -71,6 +73,11 @@ describe('authorizeAgentAttachmentRequest', () => {
         { path: chosen, mime_type: '', mimeType: 'image/png' },
         { path: '/x/anim.gif', attachment_grant: 'left-alone' },
         { path: stranger, mimeType: 'image/webp', attachment_grant: 'replayed' },
+        { path: ` ${link}`, mime_type: 'image/jpeg' },
+        // An image by its type alone, its name saying nothing; a page-made grant on it goes too.
+        { path: untyped, mime_type: '', mimeType: 'Image/HEIC', attachment_grant: 'forged' },
+        { path: untyped, mime_type: 'text/plain', attachment_grant: 'kept' },
+        { path: `${chosen} ` },
       ],
     });
     expect(Object.keys(out).sort()).toEqual(Object.keys(request).sort());
@@ -90,7 +97,7 @@ describe('authorizeAgentAttachmentRequest', () => {
     }
     expect(unregistered).toEqual({ type: 'localImage', path: stranger });
 
-    const [upper, byExtension, camelType, gif, unregisteredAttachment] = body.attachments!;
+    const [upper, byExtension, camelType, gif, unregisteredAttachment, linkedAttachment, byType, notImage, spacedName] = body.attachments!;
     expect(upper!.path).toBe(chosen);
     expect(upper).not.toHaveProperty('attachmentGrant');
     expect(verifyToken(upper!.attachment_grant as string).path).toBe(chosen);
@@ -98,6 +105,13 @@ describe('authorizeAgentAttachmentRequest', () => {
     expect(verifyToken(camelType!.attachment_grant as string).path).toBe(chosen);
     expect(gif).toEqual({ path: '/x/anim.gif', attachment_grant: 'left-alone' });
     expect(unregisteredAttachment).toEqual({ path: stranger, mimeType: 'image/webp' });
+    // The backend reads the file the grant names, so the element names it too.
+    expect(linkedAttachment!.path).toBe(chosen);
+    expect(verifyToken(linkedAttachment!.attachment_grant as string).path).toBe(chosen);
+    expect(verifyToken(byType!.attachment_grant as string).path).toBe(untyped);
+    expect(notImage).toEqual({ path: untyped, mime_type: 'text/plain', attachment_grant: 'kept' });
+    expect(spacedName!.path).toBe(chosen);
+    expect(verifyToken(spacedName!.attachment_grant as string).path).toBe(chosen);
 
     // One token per distinct path text in one request; another text for the same file mints another.
     expect(upper!.attachment_grant).toBe(camelType!.attachment_grant);
@@ -119,6 +133,10 @@ describe('authorizeAgentAttachmentRequest', () => {
       body: JSON.stringify({ input: [{ type: 'localImage', path: chosen }] }),
     });
     expect(JSON.parse(steer.body).input[0].attachmentGrant).toEqual(expect.any(String));
+
+    // A null encoding is no encoding: the body is text and is rewritten.
+    const unencoded = authorize({ input: [{ type: 'localImage', path: chosen }] }, { bodyEncoding: null });
+    expect(unencoded.body.input![0]!.attachmentGrant).toEqual(expect.any(String));
   });
 
   it('passes other routes, encoded bodies, unparsable bodies and non-object bodies through unchanged', () => {

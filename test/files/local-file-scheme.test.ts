@@ -121,6 +121,30 @@ describe('zudeduvi-file', () => {
     expect(failed.type).toBe('error');
   });
 
+  it('answers 405 to other methods, sends nosniff, and keeps scripts of an SVG from running', async () => {
+    const png = fx.write('data/projects/p.png', 'png');
+    const svg = fx.write('data/projects/d.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    for (const method of ['POST', 'PUT', 'DELETE']) {
+      const refused = await fetchFile(png, { method, body: method === 'DELETE' ? null : 'x' });
+      expect(refused.status, method).toBe(405);
+      expect(refused.headers.get('allow')).toBe('GET, HEAD');
+      expect(await refused.text()).toBe('');
+    }
+    const image = await fetchFile(png);
+    expect(image.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(image.headers.get('content-security-policy')).toBeNull();
+    const drawing = await fetchFile(svg);
+    expect(drawing.headers.get('content-type')).toBe('image/svg+xml');
+    expect(drawing.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(drawing.headers.get('content-security-policy')).toBe("default-src 'none'; img-src data:; style-src 'unsafe-inline'");
+  });
+
+  it('a directory whose name ends in a served extension is not found', async () => {
+    const directory = fx.mkdir('data/projects/album.png');
+    fx.write('data/projects/album.png/inner.png', 'inner');
+    for (const address of [directory, `${directory}/`]) expect((await fetchFile(address)).status, address).toBe(404);
+  });
+
   it('decodes padded and unpadded, standard and URL-safe encodings of the path', async () => {
     const image = fx.write('data/projects/图片 ~?.png', 'ok');
     const standard = Buffer.from(image).toString('base64');
@@ -136,6 +160,8 @@ describe('zudeduvi-skin-asset', () => {
 
   it('serves a well-named image from bg-images and refuses every other name', async () => {
     const bg = path.join(fx.userDataDir, 'bg-images');
+    // Before any background image was copied there is no bg-images directory to serve from.
+    expect((await fx.session.fetch(`zudeduvi-skin-asset://${hex24}.png`)).status).toBe(403);
     fx.write(`user-data/bg-images/${hex24}.png`, 'bg');
     fx.write(`user-data/bg-images/${hex24.toUpperCase()}.JPG`, 'upper');
     fx.write(`user-data/bg-images/${hex24.slice(0, 23)}.png`, 'short');
@@ -163,6 +189,9 @@ describe('zudeduvi-skin-asset', () => {
     const linked = 'ffffffffffffffffffffffff.png';
     symlinkSync(outside, path.join(bg, linked));
     expect((await fx.session.fetch(`zudeduvi-skin-asset://${linked}`)).status).toBe(403);
+    // A well-named link to bg-images itself names the directory, not a file in it.
+    symlinkSync(bg, path.join(bg, 'dddddddddddddddddddddddd.png'));
+    expect((await fx.session.fetch('zudeduvi-skin-asset://dddddddddddddddddddddddd.png')).status).toBe(403);
     writeFileSync(path.join(bg, 'eeeeeeeeeeeeeeeeeeeeeeee.gif'), 'gif');
     expect((await fx.session.fetch('zudeduvi-skin-asset://eeeeeeeeeeeeeeeeeeeeeeee.gif')).headers.get('content-type')).toBe('image/gif');
   });

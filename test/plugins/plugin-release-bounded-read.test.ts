@@ -98,4 +98,23 @@ describe('a file that grows while it is read', () => {
       child.kill('SIGKILL');
     }
   });
+
+  // The workers' reader takes its file system as a module, so the growth can come exactly
+  // after the first chunk, whether the byte past the end is asked with the last chunk or alone.
+  it.each([2 * 65536, 65536 + 5])('is refused by the synchronous reader when %i bytes grow after the first chunk', (size) => {
+    const file = path.join(temp.dir, 'growing.bin');
+    fs.writeFileSync(file, Buffer.alloc(size));
+    let reads = 0;
+    const growingFs = {
+      ...fs,
+      readSync: (...args: Parameters<typeof fs.readSync>) => {
+        const count = fs.readSync(...args);
+        if ((reads += 1) === 1) fs.appendFileSync(file, '+');
+        return count;
+      },
+    } as typeof fs;
+    const core = createReleaseVerifyCore({ fs: growingFs, path, createHash }, VERIFY_CORE_CONFIG);
+    expect(() => core.readBoundedSync(file)).toThrow(expect.objectContaining({ code: 'PLUGIN_RESOURCE_RELEASE_CHANGED', message: 'Plugin 资源已变化' }));
+    expect(reads).toBeGreaterThan(1);
+  });
 });

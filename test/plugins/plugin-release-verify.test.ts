@@ -1,5 +1,5 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -7,6 +7,7 @@ import {
   createPluginReleaseLoader,
   createVerifyWorkerPool,
   type PluginReleaseLoader,
+  type VerifyExecutor,
 } from '../../app/plugins/plugin-resource-protocol';
 import {
   BASIC_FILES,
@@ -429,37 +430,39 @@ describe('file count', () => {
 });
 
 describe('files that change while they are verified', () => {
-  /** A child process that appends one byte at a time to `file` until it is killed. */
-  async function startAppender(file: string) {
-    const child = spawn(
-      process.execPath,
-      ['-e', `const fs=require('fs');const fd=fs.openSync(${JSON.stringify(file)},'a');fs.writeSync(fd,'+');process.send('go');for(;;)fs.writeSync(fd,'+');`],
-      { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
-    );
-    await new Promise<void>((resolve, reject) => {
-      child.once('message', () => resolve());
-      child.once('error', reject);
-    });
-    return child;
+  const executorsOf: Array<[string, () => VerifyExecutor]> = [
+    ['worker pool', () => sharedPool],
+    ['event thread', () => createInThreadExecutor()],
+  ];
+
+  /** Runs `executor`'s tasks, calling `beforeHash` when the walk has measured `file` and its hash is about to start. */
+  function growingBeforeHash(executor: VerifyExecutor, file: string, beforeHash: () => void): VerifyExecutor {
+    return {
+      parallelism: executor.parallelism,
+      run(task, onChunk) {
+        if (task.kind === 'hash' && task.files.some((planned) => planned.path === file)) beforeHash();
+        return executor.run(task, onChunk);
+      },
+    };
   }
 
-  it.each(executors)('refuses a file that grows while it is hashed (%s)', async (_name, makeLoader) => {
-    const big = Buffer.alloc(8 * 1024 * 1024, 1);
-    const release = buildRelease(temp.dir, { files: { ...BASIC_FILES, 'data/growing.bin': big } });
-    const appender = await startAppender(path.join(release.releaseDir, 'data', 'growing.bin'));
-    try {
-      const failure = await failureOf(
-        makeLoader().loadPluginRelease({
-          releasesRoot: release.releasesRoot,
-          releaseId: release.id,
-          expectedContentDigest: release.contentDigest,
-          expectedTreeDigest: release.treeDigest,
-        }),
-      );
-      expect(failure.code).toBe('PLUGIN_RESOURCE_RELEASE_CHANGED');
-    } finally {
-      appender.kill('SIGKILL');
-    }
+  it.each(executorsOf)('refuses a file that grows between its listing and its hashing (%s)', async (_name, makeExecutor) => {
+    const release = buildRelease(temp.dir, { files: { ...BASIC_FILES, 'data/growing.bin': 'abc' } });
+    let grown = 0;
+    const executor = growingBeforeHash(makeExecutor(), 'data/growing.bin', () => {
+      appendFileSync(path.join(release.releaseDir, 'data', 'growing.bin'), '+');
+      grown += 1;
+    });
+    const failure = await failureOf(
+      createPluginReleaseLoader({ executor }).loadPluginRelease({
+        releasesRoot: release.releasesRoot,
+        releaseId: release.id,
+        expectedContentDigest: release.contentDigest,
+        expectedTreeDigest: release.treeDigest,
+      }),
+    );
+    expect(grown).toBe(1);
+    expect(failure).toEqual({ code: 'PLUGIN_RESOURCE_RELEASE_CHANGED', message: 'Plugin Release 文件在校验期间发生变化: data/growing.bin' });
   });
 });
 

@@ -205,6 +205,47 @@ describe('refusals', () => {
   });
 });
 
+describe('the asset limit of 16 MiB', () => {
+  const LIMIT = 16 * 1024 * 1024;
+  let edge: PluginRelease;
+  beforeAll(async () => {
+    const files = { 'ui/index.html': 'i', 'ui/edge.bin': Buffer.alloc(LIMIT, 0x5a) };
+    const edgeBuilt = buildRelease(temp.dir, { files, id: 'edge-1.0.0' });
+    edge = await loadPluginRelease({
+      releasesRoot: edgeBuilt.releasesRoot,
+      releaseId: 'edge-1.0.0',
+      expectedContentDigest: edgeBuilt.contentDigest,
+      expectedTreeDigest: edgeBuilt.treeDigest,
+    });
+  });
+  const url = `zudeduvi-plugin://${pluginResourceHost('edge-1.0.0')}/ui/edge.bin`;
+
+  it('serves an asset of exactly 16777216 bytes', async () => {
+    const response = await createPluginResourceHandler(edge, { now: freshWindowClock() })({ url });
+    expect(response.status).toBe(200);
+    expect((await response.arrayBuffer()).byteLength).toBe(LIMIT);
+  });
+
+  it('refuses one byte more before reading it, and no option raises the limit', async () => {
+    const asset = edge.assets['ui/edge.bin']!;
+    const larger: PluginRelease = { ...edge, assets: { ...edge.assets, 'ui/edge.bin': { ...asset, size: LIMIT + 1 } } };
+    let reads = 0;
+    const readAsset = () => (reads++, Buffer.alloc(LIMIT + 1));
+    for (const maxAssetBytes of [undefined, LIMIT + 1, 1e12]) {
+      const response = await createPluginResourceHandler(larger, { now: freshWindowClock(), maxAssetBytes, readAsset })({ url });
+      expect([maxAssetBytes, response.status, response.headers.get('x-plugin-resource-error')]).toEqual([
+        maxAssetBytes,
+        413,
+        'PLUGIN_RESOURCE_ASSET_TOO_LARGE',
+      ]);
+    }
+    expect(reads).toBe(0);
+    // An asset listed at the limit whose reader hands back one byte more is too large, not changed.
+    const grown = await createPluginResourceHandler(edge, { now: freshWindowClock(), maxAssetBytes: 1e12, readAsset })({ url });
+    expect(grown.status).toBe(413);
+  });
+});
+
 describe('the rate window', () => {
   it('answers the 181st counted request within 10 s with 429 and Retry-After; 405s do not count', async () => {
     let now = 1000;
@@ -331,6 +372,12 @@ describe('asset paths of request URLs', () => {
   it('parses the URL and decodes the path', () => {
     const { url, assetPath } = requestedAssetPath('zudeduvi-plugin://Notes/ui/a%20b.png?x#y');
     expect([url.protocol, url.host, assetPath]).toEqual(['zudeduvi-plugin:', 'Notes', 'ui/a b.png']);
+  });
+
+  it('judges only the path: a query or fragment may hold what a path may not', () => {
+    for (const tail of ['?next=%2F..%2Fx&up=..', '#%5c/../%00', '?a=1#..']) {
+      expect(requestedAssetPath(`zudeduvi-plugin://n/ui/app.js${tail}`).assetPath, tail).toBe('ui/app.js');
+    }
   });
 
   it.each([

@@ -15,6 +15,8 @@ let tmp: string;
 let host: BackendHost;
 let kit: WindowKit;
 let window: HeadlessBrowserWindow;
+/** Stream ids whose abort the page's bridge forwarded to the backend, in order. */
+const abortedStreams: unknown[] = [];
 
 const doc = () => window.webContents.pageWindow!.document;
 const text = (id: string) => doc().getElementById(id)?.textContent ?? '';
@@ -32,7 +34,10 @@ beforeAll(async () => {
       apiRequest: (request) => pageRequests.apiRequest(request),
       streamIdOf: (request) => pageRequests.streamIdOf(request),
       streamStart: (request, deliver) => pageRequests.streamStart(request, deliver),
-      streamAbort: (id) => pageRequests.streamAbort(id),
+      streamAbort: (id) => {
+        abortedStreams.push(id);
+        pageRequests.streamAbort(id);
+      },
     },
   });
   sendEvent = createMainWindowEventSender(() => kit.current());
@@ -81,10 +86,16 @@ describe('the reference renderer', () => {
     (doc().getElementById('stream-url') as HTMLInputElement).value = '/api/events?interval=5';
     (doc().getElementById('stream-start') as HTMLButtonElement).click();
     await waitFor(() => text('stream-output').includes('"n":2'));
+    const abortsBefore = abortedStreams.length;
     (doc().getElementById('stream-stop') as HTMLButtonElement).click();
     expect(text('stream-state')).toBe('已停止');
     const stopped = text('stream-output');
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await waitFor(() => abortedStreams.length > abortsBefore);
+    // This answer leaves the backend after it took the abort, on the channel the stream's
+    // frames use: once it is here, every frame the stream will ever send is too.
+    const aborts = (await host.requestBackend({ url: '/api/aborts' })) as { json: { ids: string[] } };
+    expect(aborts.json.ids).toContain(abortedStreams.at(-1));
+    await settle();
     expect(text('stream-output')).toBe(stopped);
     await settle();
     expect(host.pendingCount()).toBe(0);

@@ -50,6 +50,7 @@ describe('native services through a real backend child', () => {
   const children: Recorded[] = [];
   let host: BackendHost;
   let gateway: ManagedDeviceService | null = null;
+  const nativeCalls: Array<Promise<unknown>> = [];
 
   const config = computeShellConfig({
     env: { REZO_DATA_ROOT: path.join(root, 'data'), REZO_USER_DATA_DIR: userDataDir, REZO_NODE_BIN: process.execPath },
@@ -82,7 +83,12 @@ describe('native services through a real backend child', () => {
       emitBackendState: () => undefined,
       getAppVersion: () => '1.0.0',
       getAppName: () => 'Rezudor',
-      handleNativeRequest: services.handleBackendNativeRequest,
+      // Every call is kept, so that a test can wait until the shell has settled one.
+      handleNativeRequest: (method, params) => {
+        const call = services.handleBackendNativeRequest(method, params);
+        nativeCalls.push(Promise.resolve(call));
+        return call;
+      },
       // The real spawn, with the child's output captured and every message to it recorded.
       spawn: (command, args, options) => {
         const child: ChildProcess = nodeSpawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
@@ -179,6 +185,7 @@ describe('native services through a real backend child', () => {
     const first = children[children.length - 1]!;
     const held = native('managed-device/identity').catch((error: unknown) => error);
     await entered.promise;
+    const heldCall = nativeCalls.at(-1)!;
     const heldRequest = first.messages.length;
 
     // Replace the backend while the native request is still being served.
@@ -191,7 +198,8 @@ describe('native services through a real backend child', () => {
 
     release.resolve({ public_key: 'answer-meant-for-the-old-backend' });
     expect(await held).toBeInstanceOf(Error);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The shell answers a call as soon as it settles: once it has, its answer was sent or dropped.
+    await heldCall.catch(() => undefined);
     const nativeResponses = (record: Recorded) =>
       record.messages.filter((message) => (message as { type?: unknown }).type === 'native-response');
     expect(first.messages.slice(heldRequest).filter((message) => (message as { type?: unknown }).type === 'native-response')).toEqual([]);

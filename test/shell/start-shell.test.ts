@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +27,8 @@ let preloadPath = '';
 let preloadDir = '';
 afterAll(() => rmSync(preloadDir, { recursive: true, force: true }));
 beforeAll(() => {
+  // The entries spawned below run from dist/: build it from the current sources first.
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
   // The shell loads the bridge script as it ships: one bundled CommonJS file.
   preloadDir = mkdtempSync(path.join(os.tmpdir(), 'rezo-preload-'));
   const out = preloadDir;

@@ -12,6 +12,9 @@
 //   crash-then-fail    the first launch (no REZO_FAKE_STATE_FILE yet) creates that file,
 //                      reports ready and exits with code 1; later launches exit with code 5
 //                      before reporting ready
+//   puppet             says nothing on its own: each {type:"puppet-say", messages, seq} from the
+//                      parent is sent back message by message, then {type:"puppet-said", seq};
+//                      it outlives SIGTERM, so it can still speak after the shell replaced it
 // Every mode appends its pid to REZO_FAKE_PID_FILE when that is set.
 const fs = require('node:fs');
 
@@ -78,6 +81,15 @@ switch (mode) {
     send({ type: 'lifecycle', event: 'ready', mode }, () => setTimeout(() => process.exit(1), 30));
     break;
   }
+  case 'puppet':
+    process.on('SIGTERM', () => undefined);
+    process.on('message', (message) => {
+      if (!message || message.type !== 'puppet-say') return;
+      for (const said of message.messages) send(said);
+      send({ type: 'puppet-said', seq: message.seq });
+    });
+    keepAlive();
+    break;
   default:
     process.stderr.write(`[fake-backend] unknown mode ${mode}\n`);
     process.exit(9);

@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+import base from './vitest.config.mts';
+
+// The tests of the modules under mutation (stryker.config.mjs); the whole suite stays in vitest.config.mts.
+export default defineConfig({
+  ...base,
+  test: {
+    ...base.test,
+    include: [
+      'test/backend/supervisor.test.ts',
+      'test/bridge/caller-checks.test.ts',
+      'test/bridge/bridge.test.ts',
+      'test/files/*.test.ts',
+      'test/plugins/plugin-resource-handler.test.ts',
+      'test/secure/*.test.ts',
+      'test/settings/skin-settings-store.test.ts',
+    ],
+  },
+});
