@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -209,5 +210,24 @@ describe('secrets in log lines', () => {
       setLogSink(previous);
     }
     expect(memory.text()).toBe(`[t] ${SECRET_MASK} ${SECRET_MASK} a plain sentence here 12`);
+  });
+
+  it('registers a stored PEM private key whole and line by line, though it has spaces and line breaks', () => {
+    const pem = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const body = pem.split('\n')[1];
+    registerLogSecretsIn({ device_id: 'd-1', private_key: pem });
+    const memory = createMemorySink();
+    const previous = setLogSink(memory);
+    try {
+      const log = createLogger('gateway');
+      log.error('设备身份无效:', { record: { private_key: pem } });
+      log.error(`key ${pem}`);
+      log.error(`key line ${body}`);
+    } finally {
+      setLogSink(previous);
+    }
+    expect(memory.text()).not.toContain(body);
+    expect(memory.text()).not.toContain(body.slice(24));
+    expect(memory.text().split(SECRET_MASK).length - 1).toBe(3);
   });
 });
