@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -115,6 +115,31 @@ describe('the log file', () => {
       expect(lines.filter((line) => line.endsWith(`[${label}] last line`))).toHaveLength(1);
     }
     expect(existsSync(path.join(dir, 'main.log.lock'))).toBe(false);
+  });
+
+  it('a rotation that fails leaves the file running, and is tried again once the file has grown as much again', async () => {
+    // Something the rotation cannot remove where the oldest file goes (on Windows, a reader
+    // that holds a file open without sharing its deletion has the same effect).
+    const dir = tempDir();
+    mkdirSync(path.join(dir, rotatedLogName(3), 'held'), { recursive: true });
+    const stops: unknown[] = [];
+    const sink = createLogFileSink({ dir, maxBytes: 1000, onStop: (error) => stops.push(error) });
+    const writeLines = async (from: number, to: number) => {
+      for (let n = from; n < to; n += 1) {
+        sink.write('info', `[t] line ${n} ${'x'.repeat(40)}`);
+        await sink.flush();
+      }
+    };
+    await writeLines(0, 30);
+    expect(stops).toEqual([]);
+    expect(sink.stopped).toBe(false);
+    expect(readFileSync(sink.filePath, 'utf8').trimEnd().split('\n')).toHaveLength(30);
+    rmSync(path.join(dir, rotatedLogName(3)), { recursive: true });
+    await writeLines(30, 60);
+    expect(existsSync(path.join(dir, rotatedLogName(1)))).toBe(true);
+    const numbers = readLogs(dir).map((line) => Number(/line (\d+)/.exec(line)![1]));
+    expect(numbers).toEqual(Array.from({ length: 60 }, (_, n) => n));
+    await sink.close();
   });
 
   it('a process ending on an uncaught exception leaves its last line in the file', async () => {
