@@ -2,7 +2,7 @@ import path from 'node:path';
 import { EXIT_ORDER, SHUTDOWN_ORDER, type SubsystemContribution } from '../subsystem';
 import { errorMessage } from '../support/errors';
 import { createLogFileSink, type LogFileSink, teeLogSink } from '../support/log-file';
-import { currentLogSink, type LogSink, setLogSink } from '../support/logger';
+import { createLogger, currentLogSink, type LogSink, setLogSink } from '../support/logger';
 
 /** The log directory inside the user-data directory. */
 export const LOG_DIR_NAME = 'logs';
@@ -10,6 +10,23 @@ export const LOG_DIR_NAME = 'logs';
 export interface LogFile {
   readonly sink: LogFileSink;
   readonly contribution: SubsystemContribution;
+}
+
+let crashMonitorInstalled = false;
+
+/**
+ * Logs the error that ends the process (or, in Electron, brings up its error dialog), so a
+ * report carries its cause. The monitor event leaves the process's own handling unchanged;
+ * the exit hooks then write the line. Once per process: the line goes to the sink in place.
+ */
+function logUncaughtErrors(): void {
+  if (crashMonitorInstalled) return;
+  crashMonitorInstalled = true;
+  const log = createLogger('shell');
+  process.on('uncaughtExceptionMonitor', (error, origin) => {
+    const detail = error instanceof Error ? (error.stack ?? error.message) : errorMessage(error);
+    log.error(origin === 'unhandledRejection' ? '未处理的 Promise 拒绝:' : '未捕获的异常:', detail);
+  });
 }
 
 /**
@@ -25,6 +42,7 @@ export function startLogFile(userDataDir: string): LogFile {
     onStop: (error) => console.write('warn', `[shell] 日志文件已停止写入: ${errorMessage(error)}`),
   });
   setLogSink(teeLogSink(console, sink));
+  logUncaughtErrors();
   return {
     sink,
     contribution: {

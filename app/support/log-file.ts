@@ -184,6 +184,14 @@ export function createLogFileSink(options: LogFileSinkOptions): LogFileSink {
     }
   }
 
+  /**
+   * The size at which a rotation is tried. One that fails (an old file that cannot be
+   * removed, a reader holding the file on Windows) leaves the file as it is, and is tried
+   * again once the file has grown as much again: a retry at every batch would shift the
+   * old files each time.
+   */
+  let rotateAt = maxBytes;
+
   async function rotateIfFull() {
     let size: number;
     try {
@@ -191,19 +199,24 @@ export function createLogFileSink(options: LogFileSinkOptions): LogFileSink {
     } catch {
       return;
     }
-    if (size < maxBytes) return;
-    if (!(await takeLock())) return; // another shell is rotating; the next batch looks again
+    if (size < rotateAt) return;
     try {
-      // Re-checked under the lock: another shell may have rotated since the first look.
-      const current = await fs.stat(filePath).catch(() => null);
-      if (!current || current.size < maxBytes) return;
-      await fs.rm(path.join(dir, rotatedLogName(keep)), { force: true });
-      for (let index = keep - 1; index >= 1; index -= 1) {
-        await fs.rename(path.join(dir, rotatedLogName(index)), path.join(dir, rotatedLogName(index + 1))).catch(() => undefined);
+      if (!(await takeLock())) return; // another shell is rotating; the next batch looks again
+      try {
+        // Re-checked under the lock: another shell may have rotated since the first look.
+        const current = await fs.stat(filePath).catch(() => null);
+        if (!current || current.size < maxBytes) return;
+        await fs.rm(path.join(dir, rotatedLogName(keep)), { force: true });
+        for (let index = keep - 1; index >= 1; index -= 1) {
+          await fs.rename(path.join(dir, rotatedLogName(index)), path.join(dir, rotatedLogName(index + 1))).catch(() => undefined);
+        }
+        await fs.rename(filePath, path.join(dir, rotatedLogName(1)));
+        rotateAt = maxBytes;
+      } finally {
+        await fs.rm(lockPath, { force: true });
       }
-      await fs.rename(filePath, path.join(dir, rotatedLogName(1)));
-    } finally {
-      await fs.rm(lockPath, { force: true });
+    } catch {
+      rotateAt = size + maxBytes;
     }
   }
 
@@ -226,6 +239,8 @@ export function createLogFileSink(options: LogFileSinkOptions): LogFileSink {
         if (await currentFileMoved()) {
           closeFile();
           await openFile();
+          // A new file: rotated by another shell, or made anew.
+          rotateAt = maxBytes;
         }
         const notice = droppedNotice();
         const batch = takeBatch();

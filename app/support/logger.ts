@@ -64,13 +64,24 @@ export function registerLogSecret(value: unknown): void {
   if (added) secrets.sort((a, b) => b.length - a.length);
 }
 
+/** A PEM block (a private key): its lines of base64 between the BEGIN and END lines. */
+const PEM_BLOCK = /^-----BEGIN [A-Z0-9 ]+-----\r?\n([A-Za-z0-9+/=\r\n]+?)\r?\n-----END [A-Z0-9 ]+-----\s*$/;
+
 /**
  * Registers every string inside a value read from or written to an encrypted store: such
- * stores hold tokens and keys, and a value too short or with spaces is no credential.
+ * stores hold tokens and keys, and a value too short or with spaces is no credential,
+ * unless it is a PEM block: the key text is registered whole and line by line.
  */
 export function registerLogSecretsIn(value: unknown, depth = 0): void {
   if (typeof value === 'string') {
-    if (!/\s/.test(value)) registerLogSecret(value);
+    if (!/\s/.test(value)) {
+      registerLogSecret(value);
+      return;
+    }
+    const pem = PEM_BLOCK.exec(value);
+    if (!pem) return;
+    registerLogSecret(value);
+    for (const line of pem[1].split(/\r?\n/)) registerLogSecret(line);
   } else if (value !== null && typeof value === 'object' && depth < 8) {
     for (const member of Object.values(value)) registerLogSecretsIn(member, depth + 1);
   }

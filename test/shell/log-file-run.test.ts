@@ -40,6 +40,31 @@ function fileRecords(text: string): Array<{ level: string; line: string }> {
   return records;
 }
 
+describe('the error that ends the shell', () => {
+  it.each([
+    ['throw', '未捕获的异常:'],
+    ['reject', '未处理的 Promise 拒绝:'],
+  ])('is in the log file with its stack, its secrets masked (%s)', async (end, heading) => {
+    const userData = tempDir('rezo-ud-');
+    const secret = 'crash-secret-8f2a61c9d04b';
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'test', 'fixtures', 'log-crash.ts'), userData, secret, end], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    expect(await new Promise<number | null>((resolve) => child.on('exit', resolve))).toBe(1);
+    // Node's own report of the error is unchanged.
+    expect(stderr).toContain('was refused');
+    const records = fileRecords(readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'));
+    expect(records[0]).toEqual({ level: 'INFO', line: '[shell] started' });
+    const crash = records.at(-1)!;
+    expect(crash.level).toBe('ERROR');
+    expect(crash.line.startsWith(`[shell] ${heading} Error: token ${SECRET_MASK} was refused\n`)).toBe(true);
+    expect(crash.line).toMatch(/\n\s+at /);
+    expect(records.map((record) => record.line).join('\n')).not.toContain(secret);
+  });
+});
+
 describe('the log file of a whole run', () => {
   it('a headless shell ended by SIGTERM leaves the console lines in logs/main.log, in order, up to the last', async () => {
     const userData = tempDir('rezo-ud-');

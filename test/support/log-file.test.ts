@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -116,6 +117,31 @@ describe('the log file', () => {
     expect(existsSync(path.join(dir, 'main.log.lock'))).toBe(false);
   });
 
+  it('a rotation that fails leaves the file running, and is tried again once the file has grown as much again', async () => {
+    // Something the rotation cannot remove where the oldest file goes (on Windows, a reader
+    // that holds a file open without sharing its deletion has the same effect).
+    const dir = tempDir();
+    mkdirSync(path.join(dir, rotatedLogName(3), 'held'), { recursive: true });
+    const stops: unknown[] = [];
+    const sink = createLogFileSink({ dir, maxBytes: 1000, onStop: (error) => stops.push(error) });
+    const writeLines = async (from: number, to: number) => {
+      for (let n = from; n < to; n += 1) {
+        sink.write('info', `[t] line ${n} ${'x'.repeat(40)}`);
+        await sink.flush();
+      }
+    };
+    await writeLines(0, 30);
+    expect(stops).toEqual([]);
+    expect(sink.stopped).toBe(false);
+    expect(readFileSync(sink.filePath, 'utf8').trimEnd().split('\n')).toHaveLength(30);
+    rmSync(path.join(dir, rotatedLogName(3)), { recursive: true });
+    await writeLines(30, 60);
+    expect(existsSync(path.join(dir, rotatedLogName(1)))).toBe(true);
+    const numbers = readLogs(dir).map((line) => Number(/line (\d+)/.exec(line)![1]));
+    expect(numbers).toEqual(Array.from({ length: 60 }, (_, n) => n));
+    await sink.close();
+  });
+
   it('a process ending on an uncaught exception leaves its last line in the file', async () => {
     const dir = tempDir();
     const code = await runWriter(dir, 'crash', 20, 1024 * 1024, 3, 'throw');
@@ -209,5 +235,24 @@ describe('secrets in log lines', () => {
       setLogSink(previous);
     }
     expect(memory.text()).toBe(`[t] ${SECRET_MASK} ${SECRET_MASK} a plain sentence here 12`);
+  });
+
+  it('registers a stored PEM private key whole and line by line, though it has spaces and line breaks', () => {
+    const pem = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const body = pem.split('\n')[1];
+    registerLogSecretsIn({ device_id: 'd-1', private_key: pem });
+    const memory = createMemorySink();
+    const previous = setLogSink(memory);
+    try {
+      const log = createLogger('gateway');
+      log.error('设备身份无效:', { record: { private_key: pem } });
+      log.error(`key ${pem}`);
+      log.error(`key line ${body}`);
+    } finally {
+      setLogSink(previous);
+    }
+    expect(memory.text()).not.toContain(body);
+    expect(memory.text()).not.toContain(body.slice(24));
+    expect(memory.text().split(SECRET_MASK).length - 1).toBe(3);
   });
 });
