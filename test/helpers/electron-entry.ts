@@ -39,7 +39,7 @@ export interface ElectronRun {
   output(): string;
   readonly exited: Promise<number | null>;
   request<T = unknown>(
-    cmd: 'ready' | 'state' | 'page' | 'quit' | 'minimize' | 'close-window' | 'permission',
+    cmd: 'ready' | 'state' | 'page' | 'quit' | 'exit' | 'minimize' | 'close-window' | 'permission',
     extra?: { code?: string; response?: number; partition?: string; permission?: string },
   ): Promise<T>;
   state(): Promise<StandInSnapshot>;

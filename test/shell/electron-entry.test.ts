@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,6 +8,7 @@ import { INVOKE_OPERATION_NAMES, invokeChannel, STREAM_ABORT_CHANNEL, STREAM_STA
 import { CLOSE_DIALOG_QUIT } from '../../app/shell/main-window-close';
 import { PRIVILEGED_SCHEMES } from '../../app/shell/privileged-schemes';
 import { orderViolations } from '../fakes/electron/main-process';
+import { FAKE_CLIENT, livingGroupMembers, readCalls } from '../connector/connector-kit';
 import { startBrowserTestServer } from '../helpers/browser-test-server';
 import { ensureFreshBuild, loggedSteps, PRELOAD_DIR, root, startElectronEntry, type ElectronRun } from '../helpers/electron-entry';
 // @ts-expect-error: a plain JavaScript helper of the start script
@@ -268,6 +269,41 @@ describe('the Electron entry against the strict electron stand-in', () => {
     expect(await run.exited).toBe(0);
     expect(run.output()).not.toMatch(/Object has been destroyed|Uncaught|UnhandledPromiseRejection/);
     expect(loggedSteps(run.output())).toEqual(expect.arrayContaining(['before-quit', 'stop-backend', 'close-gateway']));
+  }, 60000);
+
+  it('a tunnel started from the page is configured through the key store after ready and ends with its group in the process exit hooks when the app exits without quitting', async () => {
+    const box = tempDir('rezo-electron-tunnel-');
+    const bin = path.join(box, 'bin');
+    mkdirSync(bin);
+    symlinkSync(FAKE_CLIENT, path.join(bin, 'tunnel-client'));
+    const log = path.join(box, 'calls.jsonl');
+    const { env } = firstStartEnv({
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      HOME: path.join(box, 'home'),
+      XDG_CONFIG_HOME: path.join(box, 'config'),
+      FAKE_TUNNEL_LOG: log,
+      FAKE_TUNNEL_GRANDCHILD_FILE: path.join(box, 'grandchild.txt'),
+      FAKE_TUNNEL_GRANDCHILD: 'ignore-term',
+    });
+    const run = track(startElectronEntry({ env: { ...env, REZO_DEV_URL: await devServer() } }));
+    await run.request('ready');
+    await run.waitForPage(PAGE_READY, 'true');
+
+    const call = (operation: string, ...args: unknown[]) => run.page<{ tunnel: { runtime: { state: string } } }>(`window.rezudorDesktop.${operation}(...${JSON.stringify(args)})`);
+    await call('chatGptTunnelConfigure', { tunnelId: 'tunnel_0123456789abcdefghijklmnopqrstuv', runtimeApiKey: 'rk-live-electron-path' });
+    expect((await call('chatGptTunnelStart')).tunnel.runtime.state).toBe('running');
+    const groupId = readCalls(log).find((entry) => entry.command === 'run')!.pid;
+    await run.waitForState(() => livingGroupMembers(groupId).length === 2, 'the tunnel and its child');
+    const state = await run.state();
+    expect(state.journal.filter((entry) => entry.member === 'safeStorage.encryptStringAsync').length).toBeGreaterThan(0);
+    expect(orderViolations(state.journal)).toEqual([]);
+
+    // Electron hands the exit to Node's process 'exit' event, where the shell's exit hooks run.
+    run.request('exit').catch(() => undefined);
+    expect(await run.exited).toBe(0);
+    const deadline = Date.now() + 2000;
+    while (livingGroupMembers(groupId).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(livingGroupMembers(groupId)).toEqual([]);
   }, 60000);
 
   it('a packaged start runs the backend with the shell executable as Node, loads the page from the resources and quits on SIGTERM', async () => {

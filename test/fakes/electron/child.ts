@@ -5,7 +5,7 @@
  *
  * Over the IPC channel the test sends { cmd, id }: "ready" emits `ready`, "state"
  * answers with a snapshot, "page" evaluates `code` in the newest window's page, "quit"
- * calls `app.quit()`, "minimize" minimises the newest window and "close-window" clicks its
+ * calls `app.quit()`, "exit" calls `app.exit(response)`, "minimize" minimises the newest window and "close-window" clicks its
  * close button (answering a message box it opens with `response`); "permission" has the
  * newest live view of `partition` ask for `permission`, as its page would, and answers
  * whether it was granted. Answers are { id, value } or { id, error }.
@@ -146,7 +146,7 @@ function snapshot(): StandInSnapshot {
 }
 
 interface Command {
-  cmd: 'ready' | 'state' | 'page' | 'quit' | 'minimize' | 'close-window' | 'permission';
+  cmd: 'ready' | 'state' | 'page' | 'quit' | 'exit' | 'minimize' | 'close-window' | 'permission';
   id: number;
   code?: string;
   partition?: string;
@@ -176,6 +176,9 @@ async function run(command: Command): Promise<unknown> {
       return platform.windows.last()?.simulateCloseRequest() ?? false;
     case 'quit':
       platform.app.quit();
+      return true;
+    case 'exit':
+      platform.app.exit(command.response ?? 0);
       return true;
     case 'permission': {
       const view = platform.views.live().filter((candidate) => (candidate.options.webPreferences?.partition ?? '') === command.partition).pop();
