@@ -184,6 +184,11 @@ describe('the Electron entry against the strict electron stand-in', () => {
     const desktop = 'window.rezudorDesktop';
     const TABS = 'persist:browser-workspace';
 
+    // The managed model gateway's loopback endpoint, opened in the ready sequence, refuses a caller without its token.
+    const gateway = /托管模型本机通道已启动 (http:\/\/127\.0\.0\.1:\d+\/v1)/.exec(run.output())?.[1];
+    expect(gateway).toBeDefined();
+    expect((await fetch(`${gateway}/responses`, { method: 'POST', body: '{}' })).status).toBe(401);
+
     // Settings: the ready step set both browsing partitions; a saved proxy reaches both at once.
     const started = await run.state();
     expect(started.partitions['']!.proxy).toEqual({ mode: 'direct' });
@@ -269,6 +274,7 @@ describe('the Electron entry against the strict electron stand-in', () => {
     expect(await run.exited).toBe(0);
     expect(run.output()).not.toMatch(/Object has been destroyed|Uncaught|UnhandledPromiseRejection/);
     expect(loggedSteps(run.output())).toEqual(expect.arrayContaining(['before-quit', 'stop-backend', 'close-gateway']));
+    await expect(fetch(`${gateway}/responses`, { method: 'POST', body: '{}' })).rejects.toThrow();
   }, 60000);
 
   it('a tunnel started from the page is configured through the key store after ready and ends with its group in the process exit hooks when the app exits without quitting', async () => {
