@@ -189,6 +189,10 @@ describe('the Electron entry against the strict electron stand-in', () => {
     expect(gateway).toBeDefined();
     expect((await fetch(`${gateway}/responses`, { method: 'POST', body: '{}' })).status).toBe(401);
 
+    // The update controller was made in the ready sequence; on Linux it stays disabled and loads no update client.
+    expect(await run.page(`${desktop}.appUpdateGetState()`)).toMatchObject({ enabled: false, status: 'disabled', currentVersion: '0.1.0', platform: 'linux' });
+    expect(run.output()).not.toContain('[updater]');
+
     // Settings: the ready step set both browsing partitions; a saved proxy reaches both at once.
     const started = await run.state();
     expect(started.partitions['']!.proxy).toEqual({ mode: 'direct' });
