@@ -16,6 +16,7 @@ interface StandInModule {
   session: { readonly defaultSession: SessionLike; fromPartition(partition: string): SessionLike };
   screen: ScreenLike;
   BrowserWindow: new (options?: object) => BrowserWindowLike;
+  WebContentsView: new (options?: object) => object;
 }
 
 function standIn() {
@@ -120,11 +121,14 @@ describe('the electron stand-in keeps Electron 45 timing rules', () => {
     expect(orderViolations(journal)).toEqual(['downloadItem.setSavePath outside will-download']);
   });
 
-  it('a window with a relative preload path opens without its preload, and the journal says why', () => {
+  it.each([
+    ['window', (electron: StandInModule, webPreferences: object) => new electron.BrowserWindow({ webPreferences })],
+    ['view', (electron: StandInModule, webPreferences: object) => new electron.WebContentsView({ webPreferences })],
+  ])('a %s with a relative preload path opens without its preload, and the journal says why', (_kind, create) => {
     const { electron, emitReady, journal } = standIn();
     emitReady();
-    const window = new electron.BrowserWindow({ webPreferences: { preload: 'dist/preload/main-window-preload.js', sandbox: true } });
-    expect((window as unknown as { options: { webPreferences: { preload?: string } } }).options.webPreferences.preload).toBeUndefined();
+    const made = create(electron, { preload: 'dist/preload/main-window-preload.js', sandbox: true });
+    expect((made as unknown as { options: { webPreferences: { preload?: string } } }).options.webPreferences.preload).toBeUndefined();
     expect(journal.find((entry) => entry.member === 'webPreferences.preload')).toMatchObject({ threw: MESSAGES.relativePreload });
   });
 

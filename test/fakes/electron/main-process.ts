@@ -26,7 +26,7 @@
  *     does not exist: "Failed to set path" (Electron creates nothing there)
  *   - `app.dock` is undefined except on macOS
  *
- * Refused as Electron refuses it, without an exception: a window whose
+ * Refused as Electron refuses it, without an exception: a window or view whose
  * `webPreferences.preload` is not an absolute path loads its page without the preload
  * (Electron logs "preload script must have absolute path."); the journal records it as
  * a failed call.
@@ -389,17 +389,18 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
   });
 
   // --- windows --------------------------------------------------------------------------
+  /** Electron logs a relative preload path and loads the page without the preload. */
+  const withoutRelativePreload = <T extends { webPreferences?: { preload?: string } }>(options: T): T => {
+    const preload = options.webPreferences?.preload;
+    if (preload === undefined || path.isAbsolute(preload)) return options;
+    journal.push({ seq: ++seq, member: 'webPreferences.preload', ready: app.isReady(), args: [preload], threw: MESSAGES.relativePreload });
+    return { ...options, webPreferences: { ...options.webPreferences, preload: undefined } };
+  };
   function BrowserWindow(this: unknown, windowOptions: BrowserWindowConstructorOptionsLike = {}) {
     record('new BrowserWindow', [windowOptions.webPreferences?.preload ?? null]);
     if (!new.target) throw new TypeError("Class constructor BrowserWindow cannot be invoked without 'new'");
     requireReady(MESSAGES.windowBeforeReady);
-    const preload = windowOptions.webPreferences?.preload;
-    if (preload !== undefined && !path.isAbsolute(preload)) {
-      // Electron logs this and loads the page without its preload.
-      journal.push({ seq: ++seq, member: 'webPreferences.preload', ready: true, args: [preload], threw: MESSAGES.relativePreload });
-      windowOptions = { ...windowOptions, webPreferences: { ...windowOptions.webPreferences, preload: undefined } };
-    }
-    const window = platform.windows.create(windowOptions);
+    const window = platform.windows.create(withoutRelativePreload(windowOptions));
     guardDestroyedWebContents(window.webContents);
     return window;
   }
@@ -409,7 +410,7 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
     record('new WebContentsView', [viewOptions.webPreferences?.partition ?? null]);
     if (!new.target) throw new TypeError("Class constructor WebContentsView cannot be invoked without 'new'");
     if (app.isReady()) instrumentSession(platform.fromPartition(viewOptions.webPreferences?.partition ?? ''));
-    const view = platform.views.create(viewOptions);
+    const view = platform.views.create(withoutRelativePreload(viewOptions));
     guardDestroyedWebContents(view.webContents);
     return view;
   }
