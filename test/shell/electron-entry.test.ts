@@ -195,6 +195,9 @@ describe('the Electron entry against the strict electron stand-in', () => {
 
     // Settings: the ready step set both browsing partitions; a saved proxy reaches both at once.
     const started = await run.state();
+    // The local-file schemes are served to the main window's partition only, never to the tabs'.
+    expect(started.partitions['']!.handledSchemes).toEqual(['zudeduvi-file', 'zudeduvi-skin-asset']);
+    expect(started.partitions[TABS]!.handledSchemes).toEqual([]);
     expect(started.partitions['']!.proxy).toEqual({ mode: 'direct' });
     expect(started.partitions[TABS]!.proxy).toEqual({ mode: 'direct' });
     await run.page(`${desktop}.saveNetworkSettings({ httpProxy: '127.0.0.1:3128', noProxy: 'intranet.example', customCert: '', webSearchApiUrl: '', webSearchApiKey: '' })`);
