@@ -54,6 +54,22 @@ import type {
   HeadersReceivedListener,
   PermissionCheckHandlerLike,
   PermissionRequestHandlerLike,
+  ClearDataOptionsLike,
+  FindInPageOptionsLike,
+  GenericFeedOptionsLike,
+  LoadFileOptionsLike,
+  MenuItemOptionsLike,
+  MessageBoxOptionsLike,
+  OpenDevToolsOptionsLike,
+  OpenDialogOptionsLike,
+  RectangleLike,
+  SaveDialogOptionsLike,
+  StorageKindLike,
+  WebContentsCloseOptionsLike,
+  WebContentsPrintOptionsLike,
+  WebRtcIpHandlingPolicyLike,
+  WindowOpenDetailsLike,
+  WindowOpenResponseLike,
   DidFailLoadListener,
   DownloadDoneListener,
   DownloadUpdatedListener,
@@ -115,6 +131,46 @@ const handsOver = {
   download(item: Electron.DownloadItem, values: Pick<SessionValues, 'downloadUpdated' | 'downloadDone'>): void {
     item.on('updated', values.downloadUpdated);
     item.on('done', values.downloadDone);
+  },
+  // The options and settings the ports pass into Electron's methods.
+  calls(
+    contents: Electron.WebContents,
+    session: Electron.Session,
+    updater: AppUpdater,
+    values: {
+      find: FindInPageOptionsLike;
+      print: WebContentsPrintOptionsLike;
+      printed: (success: boolean, failureReason: string) => void;
+      devTools: OpenDevToolsOptionsLike;
+      close: WebContentsCloseOptionsLike;
+      webRtc: WebRtcIpHandlingPolicyLike;
+      loadFile: LoadFileOptionsLike;
+      windowOpen: (details: WindowOpenDetailsLike) => WindowOpenResponseLike;
+      clearData: ClearDataOptionsLike;
+      storages: StorageKindLike[];
+      bounds: RectangleLike;
+      feed: GenericFeedOptionsLike;
+      messageBox: MessageBoxOptionsLike;
+      openDialog: OpenDialogOptionsLike;
+      saveDialog: SaveDialogOptionsLike;
+      menu: MenuItemOptionsLike[];
+    },
+  ): void {
+    contents.findInPage('text', values.find);
+    contents.print(values.print, values.printed);
+    contents.openDevTools(values.devTools);
+    contents.close(values.close);
+    contents.setWebRTCIPHandlingPolicy(values.webRtc);
+    void contents.loadFile('index.html', values.loadFile);
+    contents.setWindowOpenHandler(values.windowOpen);
+    void session.clearData(values.clearData);
+    void session.clearStorageData({ storages: values.storages });
+    new WebContentsView().setBounds(values.bounds);
+    updater.setFeedURL(values.feed);
+    void dialog.showMessageBox(values.messageBox);
+    void dialog.showOpenDialog(values.openDialog);
+    void dialog.showSaveDialog(values.saveDialog);
+    Menu.buildFromTemplate(values.menu);
   },
   // What Electron passes to the page events that views and tabs listen to, read as the ports read it.
   pageEvents(contents: Electron.WebContents): void {
