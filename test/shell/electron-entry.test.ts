@@ -229,6 +229,10 @@ describe('the Electron entry against the strict electron stand-in', () => {
     await run.waitForPage(tabs('state.tabs.map((tab) => tab.findMatches)'), [3]);
     await run.page(`${desktop}.browserWorkspaceStopFind(${tabId})`);
     expect(await run.page(`${desktop}.browserWorkspacePrint(${tabId})`)).toBe(true);
+    expect(await run.page(`${desktop}.browserWorkspaceCapturePage(${tabId}).then((page) => [page.title, page.text.startsWith('apple Apple APPLE')])`)).toEqual(['Page A', true]);
+    await run.page(`${desktop}.browserWorkspaceSetZoom(${tabId}, 1.5)`);
+    await run.waitForPage(tabs('state.tabs.map((tab) => tab.zoomFactor)'), [1.5]);
+    await run.page(`${desktop}.browserWorkspaceClearData()`);
 
     const granted = run.request<boolean>('permission', { partition: TABS, permission: 'geolocation' });
     await run.waitForPage(`window.__permissionRequests.map((event) => [event.origin, event.permission])`, [[site.base, 'geolocation']]);
@@ -267,6 +271,10 @@ describe('the Electron entry against the strict electron stand-in', () => {
         ['session.setPermissionCheckHandler', 'function'],
         ['session.setPermissionRequestHandler', 'function'],
         ['session.on', 'will-download'],
+        ['session.clearCache'],
+        ['session.clearData'],
+        ['session.clearStorageData'],
+        ['session.clearAuthCache'],
         ['session.setProxy', 'fixed_servers', 'http=http://127.0.0.1:3128;https=http://127.0.0.1:3128', expect.any(String)],
       ]),
     );
