@@ -234,6 +234,14 @@ describe('the Electron entry against the strict electron stand-in', () => {
     await run.waitForPage(tabs('state.tabs.map((tab) => tab.zoomFactor)'), [1.5]);
     await run.page(`${desktop}.browserWorkspaceClearData()`);
 
+    // A second tab, closed: its page ends and nothing reads it afterwards.
+    await run.page(`${desktop}.browserWorkspaceCreateTab(${JSON.stringify(`${site.base}/b`)})`);
+    await run.waitForPage(tabs('state.tabs.map((tab) => tab.title)'), ['Page A', 'Page B']);
+    const secondTab = JSON.stringify(await run.page<string>(tabs('state.activeTabId')));
+    await run.page(`${desktop}.browserWorkspaceCloseTab(${secondTab})`);
+    await run.waitForState((state) => state.views.filter((view) => view.partition === TABS && view.destroyed).length === 1, 'the second tab closed');
+    await run.waitForPage(tabs('[state.tabs.map((tab) => tab.title), state.activeTabId]'), [['Page A'], JSON.parse(tabId)]);
+
     const granted = run.request<boolean>('permission', { partition: TABS, permission: 'geolocation' });
     await run.waitForPage(`window.__permissionRequests.map((event) => [event.origin, event.permission])`, [[site.base, 'geolocation']]);
     await run.page(`${desktop}.browserWorkspaceResolvePermission(window.__permissionRequests[0].requestId, 'allow_once')`);
