@@ -1,15 +1,17 @@
 /**
  * The log file's cost on the event thread: 100 000 lines through the logger with the file
  * sink beside a console sink, against the console sink alone, in the same run (the two
- * take turns in blocks, and the medians of the per-block figures are compared). Also the
- * longest event-loop stall while the lines are written, the file's writes included.
+ * take turns in blocks, and the medians of the per-block figures are compared). A block's
+ * figure is the event thread's busy time until its lines are written, so the writer's own
+ * batching and encoding count, not only the logging calls. Also the longest event-loop
+ * stall while the lines are written, the file's writes included.
  * Targets: at most 2 µs added per line, no stall above 20 ms.
  * Run: npm run bench log
  */
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { type EventLoopUtilization, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createLogFileSink, teeLogSink } from '../app/support/log-file';
 import { createLogger, registerLogSecret, setLogSink, type LogSink } from '../app/support/logger';
 
@@ -23,12 +25,15 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Busy time of the event thread since `since`, in milliseconds. */
+const busyMs = (since: EventLoopUtilization) => performance.eventLoopUtilization(since).active;
 
 async function main() {
   const root = mkdtempSync(path.join(os.tmpdir(), 'rezo-bench-log-'));
   // The console stand-in: a stream to the null device, as asynchronous as a piped stdout.
   const devNull = createWriteStream(os.devNull);
   const consoleLike: LogSink = { write: (_level, line) => void devNull.write(`${line}\n`) };
+  const consoleDrained = () => new Promise<void>((resolve) => devNull.write('', () => resolve()));
   const file = createLogFileSink({ dir: path.join(root, 'logs'), maxBytes: 1024 * 1024 * 1024 });
   const withFile = teeLogSink(consoleLike, file);
   // A shell holds a few secrets; every line is checked against them.
@@ -48,9 +53,11 @@ async function main() {
     for (let block = 0; written < LINES; block += 1) {
       for (const side of block % 2 === 0 ? (['console', 'file'] as const) : (['file', 'console'] as const)) {
         setLogSink(side === 'file' ? withFile : consoleLike);
-        const begin = performance.now();
+        const begin = performance.eventLoopUtilization();
         for (let n = 0; n < BLOCK; n += 1) log.info(`request ${written + n} answered`, detail);
-        perLine[side].push(((performance.now() - begin) * 1000) / BLOCK);
+        if (side === 'file') await file.flush();
+        await consoleDrained();
+        perLine[side].push((busyMs(begin) * 1000) / BLOCK);
         if (side === 'file') written += BLOCK;
         await turn();
       }

@@ -12,9 +12,6 @@ const entries = [
   { in: 'app/main.ts', out: 'main' },
   { in: 'app/headless-main.ts', out: 'headless-main' },
 ];
-const optionalEntries = [
-  { in: 'app/plugins/plugin-verify-worker.ts', out: 'plugin-verify-worker' },
-];
 const preloads = [
   { in: 'app/bridge/main-window-preload.ts', out: 'main-window-preload' },
   { in: 'app/plugins/plugin-page-preload.ts', out: 'plugin-page-preload' },
@@ -24,7 +21,7 @@ const present = (list) => list.filter((entry) => existsSync(path.join(root, entr
 
 await build({
   absWorkingDir: root,
-  entryPoints: [...present(entries), ...present(optionalEntries)],
+  entryPoints: present(entries),
   outdir,
   bundle: true,
   platform: 'node',

@@ -7,7 +7,7 @@ import type {
   WebContentsViewFactoryLike,
 } from '../platform/types';
 import { errorMessage } from '../support/errors';
-import { createLogger, type Logger } from '../support/logger';
+import { createLogger, type Logger, registerLogSecret } from '../support/logger';
 import { createHostCalls, type HostCalls, type SelectUploadFiles } from './plugin-host-calls';
 import { PLUGIN_PAGE_COLOR_SCHEME_CHANNEL, PLUGIN_PAGE_ROUTE_CHANNEL } from './plugin-page-channels';
 import { controllerError, pluginPageError } from './plugin-page-errors';
@@ -252,6 +252,8 @@ export class PluginPageController {
 
   async open(payload: unknown): Promise<PluginPageState> {
     const session = normalizeRevocableSession(payload, this.now());
+    // The token is the page's credential at the backend: no line logged from now on may carry it.
+    if (session) registerLogSecret(session.capabilityToken);
     // No pause on this path unless a revocation has to be waited for, so a second open of
     // the same session always meets the first one's claim.
     let pending = session ? this.pendingRevokeFor(session.sessionId) : null;

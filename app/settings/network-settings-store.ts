@@ -4,7 +4,7 @@ import type { EncryptedMapStore } from '../secure';
 import { PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { errorMessage, shellError } from '../support/errors';
 import { isPlainObject } from '../support/values';
-import type { Logger } from '../support/logger';
+import { type Logger, registerLogSecret } from '../support/logger';
 import { textOf } from '../support/text';
 import { writeFileAtomic } from './json-envelope-file';
 import {
@@ -80,6 +80,9 @@ export function createNetworkSettingsStore(deps: NetworkSettingsStoreDeps): Netw
     }
     const record = isPlainObject(raw) ? raw : {};
     const settings = normalizeNetworkSettings(record);
+    // A key held in the clear goes to the backend as it is, whether or not it can be
+    // encrypted: no line logged from now on may carry it.
+    registerLogSecret(settings.webSearchApiKey);
     return {
       settings,
       clearKey: settings.webSearchApiKey,

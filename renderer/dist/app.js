@@ -1,6 +1,8 @@
 // The reference page of the desktop shell: finds the bridge, shows the backend's state,
-// sends requests and streams to the backend through the shell, and marks itself ready
-// (data-app-ready="true" on the root element) once the bridge has answered.
+// sends requests and streams to the backend through the shell, and drives each of the
+// shell's powers (plugin pages, appearance and network settings, connections, updates;
+// the browser in browser-workspace.js). It marks itself ready (data-app-ready="true" on
+// the root element) once the bridge has answered.
 (function () {
   'use strict';
 
@@ -152,6 +154,23 @@
     window.addEventListener('beforeunload', stop);
   }
 
+  var PLUGIN_STATE_LABELS = {
+    loading: '加载中',
+    ready: '已就绪',
+    active: '显示中',
+    suspended: '已隐藏',
+    error: '出错',
+    crashed: '已崩溃',
+    closed: '已关闭',
+  };
+
+  function describePluginState(event) {
+    var text = PLUGIN_STATE_LABELS[event.state] || String(event.state);
+    if (event.error) text += '：' + event.error;
+    if (event.reason && event.reason !== event.state) text += ' (' + event.reason + ')';
+    return text;
+  }
+
   // A plugin page of the demo release: the backend grants the session, the shell shows the
   // page over the slot's rectangle.
   function createPluginControls(bridge) {
@@ -182,7 +201,7 @@
     bridge.onPluginPageState(function (event) {
       if (!event || event.instance_id !== instanceId) return;
       state.dataset.state = String(event.state);
-      state.textContent = event.state + (event.error ? '：' + event.error : '') + (event.reason ? ' (' + event.reason + ')' : '');
+      state.textContent = describePluginState(event);
       if (event.state === 'closed') setOpen(false);
     });
 
@@ -212,7 +231,7 @@
           visible = true;
           setOpen(true);
           state.dataset.state = opened.state;
-          state.textContent = opened.state;
+          state.textContent = describePluginState(opened);
           place();
           return bridge.pluginPageSetVisible(instanceId, true);
         })
@@ -396,6 +415,131 @@
     });
   }
 
+  // The launchers, the tunnel client and its profile as the shell finds them on this machine.
+  var LAUNCHER_LABELS = { ready: '已安装', development: '开发版本', missing: '未找到' };
+  var TUNNEL_LABELS = {
+    stopped: '未运行',
+    starting: '正在启动',
+    running: '运行中',
+    unhealthy: '运行中（未就绪）',
+    failed: '已失败',
+    stopping: '正在停止',
+  };
+
+  function showLauncher(id, state, launcherPath) {
+    var element = $(id);
+    element.dataset.state = state;
+    element.textContent = (LAUNCHER_LABELS[state] || state) + (launcherPath ? '：' + launcherPath : '');
+  }
+
+  function createConnectionControls(bridge) {
+    var status = $('connection-status');
+    var say = function (text) {
+      status.textContent = text;
+    };
+
+    function show(chatgpt) {
+      var tunnel = chatgpt.tunnel;
+      showLauncher('mcp-state', chatgpt.mcp.state, chatgpt.mcp.launcherPath);
+      var element = $('tunnel-state');
+      var runtime = tunnel.runtime || { state: 'stopped' };
+      element.dataset.state = tunnel.clientInstalled ? runtime.state : 'missing';
+      if (!tunnel.clientInstalled) element.textContent = '未找到 Tunnel 客户端';
+      else if (!tunnel.profileFound) element.textContent = '客户端 ' + tunnel.clientPath + '；尚未配置 ' + tunnel.profileName;
+      else {
+        element.textContent =
+          (TUNNEL_LABELS[runtime.state] || runtime.state) +
+          (runtime.lastErrorCode ? ' (' + runtime.lastErrorCode + ')' : '') +
+          '；配置 ' + tunnel.profilePath + (tunnel.credentialState === 'stored' ? '' : '；未保存 API Key');
+      }
+      $('tunnel-configure').disabled = !tunnel.clientInstalled || runtime.processRunning === true;
+      $('tunnel-start').disabled = !tunnel.profileFound || runtime.processRunning === true;
+      $('tunnel-stop').disabled = runtime.processRunning !== true;
+    }
+
+    function refresh() {
+      return Promise.all([bridge.acpConnectionStatus(), bridge.chatGptConnectionStatus()])
+        .then(function (answers) {
+          showLauncher('acp-state', answers[0].state, answers[0].launcherPath);
+          show(answers[1]);
+        })
+        .catch(function (error) {
+          say('检查失败：' + messageOf(error));
+        });
+    }
+
+    function act(promise, done) {
+      say('');
+      return promise.then(
+        function (chatgpt) {
+          show(chatgpt);
+          if (done) say(done);
+        },
+        function (error) {
+          say(messageOf(error));
+          return refresh();
+        },
+      );
+    }
+
+    $('connection-refresh').disabled = false;
+    $('connection-refresh').addEventListener('click', refresh);
+    $('tunnel-form').addEventListener('submit', function (event) {
+      event.preventDefault();
+      var key = $('tunnel-key');
+      act(bridge.chatGptTunnelConfigure({ tunnelId: $('tunnel-id').value, runtimeApiKey: key.value, replaceExisting: true }), '已配置').then(function () {
+        key.value = '';
+      });
+    });
+    $('tunnel-start').addEventListener('click', function () {
+      act(bridge.chatGptTunnelStart());
+    });
+    $('tunnel-stop').addEventListener('click', function () {
+      act(bridge.chatGptTunnelStop());
+    });
+    return refresh();
+  }
+
+  var UPDATE_LABELS = {
+    disabled: '未启用',
+    idle: '空闲',
+    checking: '正在检查',
+    'up-to-date': '已是最新版本',
+    available: '有新版本',
+    downloading: '正在下载',
+    downloaded: '已下载',
+    installing: '正在安装',
+    error: '出错',
+  };
+
+  function createUpdateControls(bridge) {
+    function show(update) {
+      if (!update || typeof update.status !== 'string') return;
+      var element = $('update-state');
+      element.dataset.state = update.status;
+      element.textContent = UPDATE_LABELS[update.status] || update.status;
+      var detail = '当前版本 ' + update.currentVersion + (update.channel ? '（' + update.channel + '）' : '');
+      if (!update.enabled) detail += '；开发运行和不支持的平台不检查更新';
+      if (update.latest && update.latest.version) detail += '；最新版本 ' + update.latest.version;
+      if (update.progress) detail += '；已下载 ' + Math.round(update.progress.percent) + '%';
+      if (update.error) detail += '；' + update.error;
+      $('update-detail').textContent = detail;
+      $('update-check').disabled = !update.enabled || update.status === 'checking';
+      $('update-install').disabled = !update.enabled || update.status !== 'available';
+    }
+    var showFailure = function (error) {
+      $('update-detail').textContent = messageOf(error);
+    };
+    bridge.onAppUpdateState(show);
+    $('update-check').addEventListener('click', function () {
+      bridge.appUpdateCheck().then(show, showFailure);
+    });
+    $('update-install').addEventListener('click', function () {
+      bridge.appUpdateDownloadAndInstall().then(show, showFailure);
+    });
+    return bridge.appUpdateGetState().then(show, showFailure);
+  }
+
   function start() {
     var bridge = window[BRIDGE_GLOBAL];
     if (!bridge || typeof bridge.apiRequest !== 'function') {
@@ -412,6 +556,8 @@
     if (typeof bridge.pluginPageOpen === 'function') createPluginControls(bridge);
     createAppearanceControls(bridge);
     createNetworkControls(bridge);
+    createConnectionControls(bridge);
+    createUpdateControls(bridge);
 
     bridge
       .getWindowFullScreenState()

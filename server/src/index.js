@@ -79,6 +79,9 @@ async function main() {
     return;
   }
   channel.start();
+  // Ctrl+C in a terminal reaches the whole process group: the shell hears it too and stops
+  // this process in its order over the channel (and a shell that is gone disconnects it).
+  process.on('SIGINT', () => {});
   try {
     const dataRoot = env.REZO_DATA_ROOT;
     if (!dataRoot || !path.isAbsolute(dataRoot)) throw new Error('REZO_DATA_ROOT 未设置或不是绝对路径');

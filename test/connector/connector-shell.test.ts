@@ -121,6 +121,41 @@ describe('the connection operations in the shell', () => {
     expect(shell.backend.getBackendState()).toBe('stopped');
   });
 
+  it('the reference page shows the launchers, configures, starts and stops the tunnel, and shows the update state', async () => {
+    const box = await machine();
+    const { platform, sink } = await startedShell(box.env);
+    const doc = platform.windows.last()!.webContents.pageWindow!.document;
+    const text = (id: string) => doc.getElementById(id)!.textContent;
+    const button = (id: string) => doc.getElementById(id) as HTMLButtonElement;
+    await waitUntil(() => doc.getElementById('tunnel-state')!.dataset.state === 'stopped');
+    expect(text('acp-state')).toBe(`开发版本：${path.join(root, 'dist', 'acp', 'rezudor-acp')}`);
+    expect(text('mcp-state')).toBe(`开发版本：${path.join(root, 'dist', 'mcp', 'rezudor-mcp')}`);
+    expect(text('tunnel-state')).toBe(`客户端 ${path.join(box.bin, 'tunnel-client')}；尚未配置 rezudor-local`);
+    expect([button('tunnel-configure').disabled, button('tunnel-start').disabled, button('tunnel-stop').disabled]).toEqual([false, true, true]);
+
+    (doc.getElementById('tunnel-id') as HTMLInputElement).value = 'tunnel_1';
+    (doc.getElementById('tunnel-form') as HTMLFormElement).requestSubmit();
+    await waitUntil(() => text('connection-status')!.startsWith('Tunnel ID 格式不正确'));
+    (doc.getElementById('tunnel-id') as HTMLInputElement).value = TUNNEL_ID;
+    (doc.getElementById('tunnel-key') as HTMLInputElement).value = KEY;
+    (doc.getElementById('tunnel-form') as HTMLFormElement).requestSubmit();
+    await waitUntil(() => text('connection-status') === '已配置');
+    expect((doc.getElementById('tunnel-key') as HTMLInputElement).value).toBe('');
+    expect(text('tunnel-state')).toBe(`未运行；配置 ${path.join(box.env.XDG_CONFIG_HOME!, 'tunnel-client', 'rezudor-local.yaml')}`);
+    button('tunnel-start').click();
+    await waitUntil(() => doc.getElementById('tunnel-state')!.dataset.state === 'running');
+    expect([button('tunnel-configure').disabled, button('tunnel-start').disabled, button('tunnel-stop').disabled]).toEqual([true, true, false]);
+    button('tunnel-stop').click();
+    await waitUntil(() => doc.getElementById('tunnel-state')!.dataset.state === 'stopped');
+    expect(livingGroupMembers(box.runs()[0]!.pid)).toEqual([]);
+    expect(sink.text()).not.toContain(KEY);
+
+    // A development run has no updates to offer.
+    expect(doc.getElementById('update-state')!.dataset.state).toBe('disabled');
+    expect(text('update-detail')).toBe('当前版本 1.2.3（stable）；开发运行和不支持的平台不检查更新');
+    expect([button('update-check').disabled, button('update-install').disabled]).toEqual([true, true]);
+  });
+
   it('refuses to configure without a tunnel client, and opens no UI without a tunnel', async () => {
     const box = await machine({ PATH: process.env.PATH ?? '' });
     const { platform, call } = await startedShell(box.env);

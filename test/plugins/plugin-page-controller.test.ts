@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pageKit, unreachable, until, type PageKit } from './plugin-page-kit';
+import { createLogger, createMemorySink, forgetLogSecrets, SECRET_MASK, setLogSink } from '../../app/support/logger';
 
 let kit: PageKit | null = null;
 afterEach(() => {
@@ -167,5 +168,24 @@ describe('capability session revocation', () => {
     await kit.controller.closeAll({ reason: 'host_renderer_navigated' });
     const opened = await opening;
     expect(kit.events.filter((event) => event.instance_id === opened.instance_id).at(-1)).toMatchObject({ state: 'closed', reason: 'host_renderer_navigated' });
+  });
+});
+
+describe('the capability token in log lines', () => {
+  it('is masked in every line logged once its page is opened, also inside a quoted request body', async () => {
+    kit = pageKit();
+    const payload = kit.payload();
+    const token = payload.capability_token as string;
+    const memory = createMemorySink();
+    const previous = setLogSink(memory);
+    try {
+      await kit.controller.open(payload);
+      createLogger('plugin-pages').warn('撤销失败:', { body: JSON.stringify({ capability_token: token }), url: `/x?t=${encodeURIComponent(token)}` });
+    } finally {
+      setLogSink(previous);
+      forgetLogSecrets();
+    }
+    expect(memory.text()).not.toContain(token);
+    expect(memory.text()).toContain(SECRET_MASK);
   });
 });

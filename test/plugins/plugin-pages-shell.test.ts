@@ -163,6 +163,7 @@ describe('plugin pages in the shell', () => {
     await until(() => !(page.document.getElementById('plugin-open') as HTMLButtonElement).disabled);
     page.document.getElementById('plugin-open')!.click();
     await until(() => state().dataset.state === 'active', 10000);
+    expect(state().textContent).toBe('显示中');
     const view = platform.views.created[0] as HeadlessWebContentsView;
     const pluginDocument = (view.webContents.pageWindow as unknown as Window).document;
     await until(() => pluginDocument.getElementById('count')?.textContent === 'opened 1');
@@ -171,6 +172,7 @@ describe('plugin pages in the shell', () => {
     expect(view.backgroundColor).toBe('#151a23');
     page.document.getElementById('plugin-close')!.click();
     await until(() => state().dataset.state === 'closed');
+    expect(state().textContent).toBe('已关闭');
     expect(view.webContents.isDestroyed()).toBe(true);
   });
 });

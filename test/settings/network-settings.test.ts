@@ -10,6 +10,7 @@ import {
   normalizeProxyUrl,
 } from '../../app/settings/network-proxy-settings';
 import { applyWebSearchEnv } from '../../app/settings/web-search-settings';
+import { createLogger, forgetLogSecrets, SECRET_MASK } from '../../app/support/logger';
 import { createReferenceBackendHost } from '../helpers/reference-backend-host';
 import { filesUnder, installSettingsForTest, makeTempDir, removeTempDirs, type SettingsHarness } from './settings-kit';
 
@@ -282,6 +283,24 @@ describe('the web-search key', () => {
     h.platform.safeStorage.setAvailable(true);
     expect(await h.call('loadNetworkSettings')).toMatchObject({ webSearchApiKey: key });
     expect(readSettings(h)).not.toHaveProperty('webSearchApiKey');
+  });
+});
+
+describe('the web-search key in log lines', () => {
+  it('is masked from the first read of a file that holds it in the clear, also when the encrypted store is unreadable', async () => {
+    const clearKey = 'sk-clear-4b8d2e6f0a1c';
+    const h = setup();
+    writeSettings(h, { webSearchApiKey: clearKey });
+    writeFileSync(path.join(h.userDataDir, 'agent-network-secrets.enc'), 'not the store');
+    try {
+      expect(h.networkEnvironment()).toMatchObject({ REZUDOR_WEB_SEARCH_API_KEY: clearKey });
+      expect(await h.call('loadNetworkSettings')).toMatchObject({ webSearchApiKey: clearKey });
+      createLogger('backend').error('Server 启动失败:', { env: { REZUDOR_WEB_SEARCH_API_KEY: clearKey } });
+      expect(h.log.text()).toContain(SECRET_MASK);
+      expect(h.log.text()).not.toContain(clearKey);
+    } finally {
+      forgetLogSecrets();
+    }
   });
 });
 

@@ -175,13 +175,25 @@ describe('the shell on the headless platform', () => {
     ]);
   });
 
-  it('the headless entry stops the backend in order on SIGINT', async () => {
+  // Ctrl+C in a terminal signals the whole process group: the backend hears it as well.
+  it.each([
+    ['to the shell alone', false],
+    ['to its whole process group, as Ctrl+C in a terminal sends it', true],
+  ])('the headless entry stops the backend in order on SIGINT %s', async (_how, toGroup) => {
     const userData = tempDir('rezo-ud-');
     const child = spawn(process.execPath, [path.join(root, 'dist', 'headless-main.js')], {
       env: { PATH: process.env.PATH, HOME: process.env.HOME, REZO_USER_DATA_DIR: userData, REZO_DATA_ROOT: tempDir('rezo-data-'), REZO_DEV_URL: await devServer() },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: toGroup,
     });
-    cleanups.push(() => child.kill('SIGKILL'));
+    cleanups.push(() => {
+      try {
+        if (toGroup) process.kill(-child.pid!, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        // The group is gone already.
+      }
+    });
     let output = '';
     const seen = (text: string) =>
       new Promise<void>((resolve) => {
@@ -197,7 +209,8 @@ describe('the shell on the headless platform', () => {
       });
     await seen('步骤: source-watcher');
     expect(output).toContain('[server] 已就绪');
-    child.kill('SIGINT');
+    if (toGroup) process.kill(-child.pid!, 'SIGINT');
+    else child.kill('SIGINT');
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(code).toBe(0);
     const order = ['步骤: before-quit', '步骤: stop-backend', '收到关闭请求', 'Server 退出 code=0'].map((text) => output.indexOf(text));
