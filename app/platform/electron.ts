@@ -49,6 +49,37 @@ import type {
   UpdateClientLike,
   WebFrameLike,
   WebRequestLike,
+  BeforeRequestListener,
+  DevicePermissionHandlerLike,
+  HeadersReceivedListener,
+  PermissionCheckHandlerLike,
+  PermissionRequestHandlerLike,
+  ClearDataOptionsLike,
+  FindInPageOptionsLike,
+  GenericFeedOptionsLike,
+  LoadFileOptionsLike,
+  MenuItemOptionsLike,
+  MessageBoxOptionsLike,
+  OpenDevToolsOptionsLike,
+  OpenDialogOptionsLike,
+  RectangleLike,
+  SaveDialogOptionsLike,
+  StorageKindLike,
+  WebContentsCloseOptionsLike,
+  WebContentsPrintOptionsLike,
+  WebRtcIpHandlingPolicyLike,
+  WindowOpenDetailsLike,
+  WindowOpenResponseLike,
+  DidFailLoadListener,
+  DownloadDoneListener,
+  DownloadUpdatedListener,
+  FoundInPageResultLike,
+  NavigationEventLike,
+  PreventableEventLike,
+  RenderProcessGoneDetailsLike,
+  ProtocolHandler,
+  ProxyConfigLike,
+  WillDownloadListener,
 } from './types';
 
 // --- type-level conformance: Electron's objects are the ports -----------------
@@ -81,6 +112,97 @@ const conforms = {
   tabView: (value: WebContentsView): BrowserTabViewLike => value,
   updateClient: (value: AppUpdater): UpdateClientLike => value,
 };
+
+// The listeners, handlers and settings the shell hands to Electron, passed as Electron's own
+// parameters. The port methods above are compared with method bivariance; these calls
+// check each value strictly against what Electron will call it with. Never called.
+const handsOver = {
+  session(session: Electron.Session, values: SessionValues): void {
+    void session.setProxy(values.proxy);
+    session.setPermissionRequestHandler(values.permissionRequest);
+    session.setPermissionCheckHandler(values.permissionCheck);
+    session.setDevicePermissionHandler(values.devicePermission);
+    session.on('will-download', values.willDownload);
+    session.removeListener('will-download', values.willDownload);
+    session.protocol.handle('scheme', values.protocolHandler);
+    session.webRequest.onBeforeRequest(values.beforeRequest);
+    session.webRequest.onHeadersReceived(values.headersReceived);
+  },
+  download(item: Electron.DownloadItem, values: Pick<SessionValues, 'downloadUpdated' | 'downloadDone'>): void {
+    item.on('updated', values.downloadUpdated);
+    item.on('done', values.downloadDone);
+  },
+  // The options and settings the ports pass into Electron's methods.
+  calls(
+    contents: Electron.WebContents,
+    session: Electron.Session,
+    updater: AppUpdater,
+    values: {
+      find: FindInPageOptionsLike;
+      print: WebContentsPrintOptionsLike;
+      printed: (success: boolean, failureReason: string) => void;
+      devTools: OpenDevToolsOptionsLike;
+      close: WebContentsCloseOptionsLike;
+      webRtc: WebRtcIpHandlingPolicyLike;
+      loadFile: LoadFileOptionsLike;
+      windowOpen: (details: WindowOpenDetailsLike) => WindowOpenResponseLike;
+      clearData: ClearDataOptionsLike;
+      storages: StorageKindLike[];
+      bounds: RectangleLike;
+      feed: GenericFeedOptionsLike;
+      messageBox: MessageBoxOptionsLike;
+      openDialog: OpenDialogOptionsLike;
+      saveDialog: SaveDialogOptionsLike;
+      menu: MenuItemOptionsLike[];
+    },
+  ): void {
+    contents.findInPage('text', values.find);
+    contents.print(values.print, values.printed);
+    contents.openDevTools(values.devTools);
+    contents.close(values.close);
+    contents.setWebRTCIPHandlingPolicy(values.webRtc);
+    void contents.loadFile('index.html', values.loadFile);
+    contents.setWindowOpenHandler(values.windowOpen);
+    void session.clearData(values.clearData);
+    void session.clearStorageData({ storages: values.storages });
+    new WebContentsView().setBounds(values.bounds);
+    updater.setFeedURL(values.feed);
+    void dialog.showMessageBox(values.messageBox);
+    void dialog.showOpenDialog(values.openDialog);
+    void dialog.showSaveDialog(values.saveDialog);
+    Menu.buildFromTemplate(values.menu);
+  },
+  // What Electron passes to the page events that views and tabs listen to, read as the ports read it.
+  pageEvents(contents: Electron.WebContents): void {
+    const accept = <T>(value: T): T => value;
+    contents.on('did-start-navigation', (details) => accept<NavigationEventLike>(details));
+    contents.on('will-frame-navigate', (details) => accept<NavigationEventLike>(details));
+    contents.on('will-navigate', (details) => accept<NavigationEventLike>(details));
+    contents.on('will-redirect', (details) => accept<NavigationEventLike>(details));
+    contents.on('did-redirect-navigation', (details) => accept<NavigationEventLike>(details));
+    contents.on('did-fail-load', (event, code, description, url, isMainFrame) => accept<Parameters<DidFailLoadListener>>([event, code, description, url, isMainFrame]));
+    contents.on('did-navigate', (event, url, code, text) => accept<[PreventableEventLike, string, number, string]>([event, url, code, text]));
+    contents.on('did-navigate-in-page', (event, url, isMainFrame) => accept<[PreventableEventLike, string, boolean]>([event, url, isMainFrame]));
+    contents.on('page-title-updated', (event, title, explicitSet) => accept<[PreventableEventLike, string, boolean]>([event, title, explicitSet]));
+    contents.on('render-process-gone', (event, details) => accept<[PreventableEventLike, RenderProcessGoneDetailsLike]>([event, details]));
+    contents.on('zoom-changed', (event, direction) => accept<[PreventableEventLike, 'in' | 'out']>([event, direction]));
+    contents.on('found-in-page', (event, result) => accept<[PreventableEventLike, FoundInPageResultLike]>([event, result]));
+  },
+};
+
+interface SessionValues {
+  proxy: ProxyConfigLike;
+  permissionRequest: PermissionRequestHandlerLike;
+  permissionCheck: PermissionCheckHandlerLike;
+  devicePermission: DevicePermissionHandlerLike;
+  willDownload: WillDownloadListener;
+  protocolHandler: ProtocolHandler;
+  beforeRequest: BeforeRequestListener;
+  headersReceived: HeadersReceivedListener;
+  downloadUpdated: DownloadUpdatedListener;
+  downloadDone: DownloadDoneListener;
+}
+void handsOver;
 
 export interface ElectronPlatform extends Platform {
   readonly kind: 'electron';

@@ -38,7 +38,10 @@ export interface ElectronRun {
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
   readonly exited: Promise<number | null>;
-  request<T = unknown>(cmd: 'ready' | 'state' | 'page' | 'quit' | 'minimize' | 'close-window', extra?: { code?: string; response?: number }): Promise<T>;
+  request<T = unknown>(
+    cmd: 'ready' | 'state' | 'page' | 'quit' | 'exit' | 'minimize' | 'close-window' | 'permission',
+    extra?: { code?: string; response?: number; partition?: string; permission?: string },
+  ): Promise<T>;
   state(): Promise<StandInSnapshot>;
   page<T = unknown>(code: string): Promise<T>;
   /** Polls the snapshot until `check` holds. */
@@ -84,7 +87,7 @@ export function startElectronEntry(options: StartOptions): ElectronRun {
     });
   });
 
-  const request = <T>(cmd: string, extra: { code?: string; response?: number } = {}): Promise<T> => {
+  const request = <T>(cmd: string, extra: { code?: string; response?: number; partition?: string; permission?: string } = {}): Promise<T> => {
     if (child.exitCode !== null || !child.connected) return Promise.reject(new Error(`the Electron entry is not running:\n${output}`));
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {

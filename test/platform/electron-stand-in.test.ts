@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserWindowLike, ProtocolLike, ScreenLike, SessionLike } from '../../app/platform/types';
+import type { BrowserTabContentsLike, BrowserWindowLike, ProtocolLike, ScreenLike, SessionLike } from '../../app/platform/types';
 import { createElectronStandIn, MESSAGES, orderViolations, type JournalEntry } from '../fakes/electron/main-process';
 
 const dirs: string[] = [];
@@ -16,6 +16,7 @@ interface StandInModule {
   session: { readonly defaultSession: SessionLike; fromPartition(partition: string): SessionLike };
   screen: ScreenLike;
   BrowserWindow: new (options?: object) => BrowserWindowLike;
+  WebContentsView: new (options?: object) => object;
 }
 
 function standIn() {
@@ -78,14 +79,56 @@ describe('the electron stand-in keeps Electron 45 timing rules', () => {
     expect(() => contents.send('channel')).toThrow(MESSAGES.destroyed);
     expect(() => contents.loadURL('about:blank')).toThrow(MESSAGES.destroyed);
     expect(() => contents.id).toThrow(MESSAGES.destroyed);
+    expect(() => (contents as unknown as BrowserTabContentsLike).navigationHistory.canGoBack()).toThrow(MESSAGES.destroyed);
     expect(() => contents.on('did-finish-load', () => undefined)).not.toThrow();
   });
 
-  it('a window with a relative preload path opens without its preload, and the journal says why', () => {
+  it('each session records what the shell sets on it, under its partition, and setProxy answers a promise', async () => {
     const { electron, emitReady, journal } = standIn();
     emitReady();
-    const window = new electron.BrowserWindow({ webPreferences: { preload: 'dist/preload/main-window-preload.js', sandbox: true } });
-    expect((window as unknown as { options: { webPreferences: { preload?: string } } }).options.webPreferences.preload).toBeUndefined();
+    const tabs = electron.session.fromPartition('persist:browser-workspace');
+    const applied = tabs.setProxy({ mode: 'fixed_servers', proxyRules: 'http=http://127.0.0.1:3128', proxyBypassRules: 'localhost' });
+    expect(applied).toBeInstanceOf(Promise);
+    await applied;
+    tabs.setPermissionCheckHandler(() => false);
+    tabs.webRequest.onBeforeRequest(null);
+    electron.session.defaultSession.protocol.handle('zudeduvi-file', () => new Response(''));
+    expect(journal.filter((entry) => entry.member.startsWith('session.') && entry.args.length > 0).map(({ member, args }) => [member, ...args])).toEqual([
+      ['session.fromPartition', 'persist:browser-workspace'],
+      ['session.setProxy', 'persist:browser-workspace', 'fixed_servers', 'http=http://127.0.0.1:3128', 'localhost'],
+      ['session.setPermissionCheckHandler', 'persist:browser-workspace', 'function'],
+      ['session.webRequest.onBeforeRequest', 'persist:browser-workspace', null],
+      ['session.protocol.handle', '', 'zudeduvi-file'],
+    ]);
+  });
+
+  it("a download's save path counts only when set within will-download", () => {
+    const { electron, emitReady, journal, platform } = standIn();
+    emitReady();
+    const session = electron.session.fromPartition('persist:browser-workspace');
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'rezo-will-download-'));
+    dirs.push(dir);
+    const items: Array<{ setSavePath(savePath: string): void; cancel(): void }> = [];
+    session.on('will-download', (_event, item) => {
+      items.push(item);
+      if (items.length === 1) item.setSavePath(path.join(dir, 'now.bin'));
+    });
+    const contents = platform.views.create({ webPreferences: { partition: 'persist:browser-workspace' } }).webContents;
+    platform.fromPartition('persist:browser-workspace').startDownload('data:,one', contents);
+    platform.fromPartition('persist:browser-workspace').startDownload('data:,two', contents);
+    items[1]!.setSavePath(path.join(dir, 'late.bin'));
+    for (const item of items) item.cancel();
+    expect(orderViolations(journal)).toEqual(['downloadItem.setSavePath outside will-download']);
+  });
+
+  it.each([
+    ['window', (electron: StandInModule, webPreferences: object) => new electron.BrowserWindow({ webPreferences })],
+    ['view', (electron: StandInModule, webPreferences: object) => new electron.WebContentsView({ webPreferences })],
+  ])('a %s with a relative preload path opens without its preload, and the journal says why', (_kind, create) => {
+    const { electron, emitReady, journal } = standIn();
+    emitReady();
+    const made = create(electron, { preload: 'dist/preload/main-window-preload.js', sandbox: true });
+    expect((made as unknown as { options: { webPreferences: { preload?: string } } }).options.webPreferences.preload).toBeUndefined();
     expect(journal.find((entry) => entry.member === 'webPreferences.preload')).toMatchObject({ threw: MESSAGES.relativePreload });
   });
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,6 +8,7 @@ import { INVOKE_OPERATION_NAMES, invokeChannel, STREAM_ABORT_CHANNEL, STREAM_STA
 import { CLOSE_DIALOG_QUIT } from '../../app/shell/main-window-close';
 import { PRIVILEGED_SCHEMES } from '../../app/shell/privileged-schemes';
 import { orderViolations } from '../fakes/electron/main-process';
+import { FAKE_CLIENT, livingGroupMembers, readCalls } from '../connector/connector-kit';
 import { startBrowserTestServer } from '../helpers/browser-test-server';
 import { ensureFreshBuild, loggedSteps, PRELOAD_DIR, root, startElectronEntry, type ElectronRun } from '../helpers/electron-entry';
 // @ts-expect-error: a plain JavaScript helper of the start script
@@ -169,6 +170,169 @@ describe('the Electron entry against the strict electron stand-in', () => {
     // The same steps, in the same order, as the headless entry takes for the same run.
     const headless = firstStartEnv();
     expect(loggedSteps(output)).toEqual(await headlessSteps({ ...headless.env, REZO_DEV_URL: devUrl }));
+  }, 60000);
+
+  it('every subsystem on its Electron members after ready: the proxy on both browsing partitions, a tab with history, find, print, a download and a permission, plugin pages on partitions of their own, and a quit with a tab and a page open', async () => {
+    const home = tempDir('rezo-home-');
+    const { env } = firstStartEnv({ HOME: home });
+    const devUrl = await devServer();
+    const site = await startBrowserTestServer();
+    cleanups.push(() => site.close());
+    const run = track(startElectronEntry({ env: { ...env, REZO_DEV_URL: devUrl } }));
+    await run.request('ready');
+    await run.waitForPage(PAGE_READY, 'true');
+    const desktop = 'window.rezudorDesktop';
+    const TABS = 'persist:browser-workspace';
+
+    // The managed model gateway's loopback endpoint, opened in the ready sequence, refuses a caller without its token.
+    const gateway = /托管模型本机通道已启动 (http:\/\/127\.0\.0\.1:\d+\/v1)/.exec(run.output())?.[1];
+    expect(gateway).toBeDefined();
+    expect((await fetch(`${gateway}/responses`, { method: 'POST', body: '{}' })).status).toBe(401);
+
+    // The update controller was made in the ready sequence; on Linux it stays disabled and loads no update client.
+    expect(await run.page(`${desktop}.appUpdateGetState()`)).toMatchObject({ enabled: false, status: 'disabled', currentVersion: '0.1.0', platform: 'linux' });
+    expect(run.output()).not.toContain('[updater]');
+
+    // Settings: the ready step set both browsing partitions; a saved proxy reaches both at once.
+    const started = await run.state();
+    // The local-file schemes are served to the main window's partition only, never to the tabs'.
+    expect(started.partitions['']!.handledSchemes).toEqual(['zudeduvi-file', 'zudeduvi-skin-asset']);
+    expect(started.partitions[TABS]!.handledSchemes).toEqual([]);
+    expect(started.partitions['']!.proxy).toEqual({ mode: 'direct' });
+    expect(started.partitions[TABS]!.proxy).toEqual({ mode: 'direct' });
+    await run.page(`${desktop}.saveNetworkSettings({ httpProxy: '127.0.0.1:3128', noProxy: 'intranet.example', customCert: '', webSearchApiUrl: '', webSearchApiKey: '' })`);
+    const proxied = await run.waitForState(
+      (state) => [state.partitions['']!, state.partitions[TABS]!].every((partition) => (partition.proxy as { mode?: string } | null)?.mode === 'fixed_servers'),
+      'the proxy on both browsing partitions',
+    );
+    for (const name of ['', TABS]) {
+      expect(proxied.partitions[name]!.proxy).toEqual({
+        mode: 'fixed_servers',
+        proxyRules: 'http=http://127.0.0.1:3128;https=http://127.0.0.1:3128',
+        proxyBypassRules: expect.stringContaining('intranet.example'),
+      });
+    }
+
+    // A browser tab: history, find, print, a download and a permission prompt, all on its partition.
+    await run.page(`(window.__permissionRequests = [], ${desktop}.onBrowserWorkspacePermissionRequest((event) => window.__permissionRequests.push(event)), true)`);
+    await run.page(`${desktop}.browserWorkspaceCreateTab(${JSON.stringify(`${site.base}/a`)})`);
+    await run.page(`${desktop}.browserWorkspaceSetBounds({ x: 0, y: 40, width: 640, height: 400 })`);
+    await run.page(`${desktop}.browserWorkspaceSetVisible(1)`);
+    const tabs = (expression: string) => `${desktop}.browserWorkspaceGetState().then((state) => ${expression})`;
+    await run.waitForPage(tabs('state.tabs.map((tab) => tab.title)'), ['Page A']);
+    const tabId = JSON.stringify(await run.page<string>(tabs('state.activeTabId')));
+    await run.page(`${desktop}.browserWorkspaceNavigate(${tabId}, ${JSON.stringify(`${site.base}/b`)})`);
+    await run.waitForPage(tabs('state.tabs.map((tab) => [tab.title, tab.canGoBack, tab.canGoForward])'), [['Page B', true, false]]);
+    await run.page(`${desktop}.browserWorkspaceGoBack(${tabId})`);
+    await run.waitForPage(tabs('state.tabs.map((tab) => [tab.title, tab.canGoBack, tab.canGoForward])'), [['Page A', false, true]]);
+    await run.page(`${desktop}.browserWorkspaceFind(${tabId}, 'apple')`);
+    await run.waitForPage(tabs('state.tabs.map((tab) => tab.findMatches)'), [3]);
+    await run.page(`${desktop}.browserWorkspaceStopFind(${tabId})`);
+    expect(await run.page(`${desktop}.browserWorkspacePrint(${tabId})`)).toBe(true);
+    expect(await run.page(`${desktop}.browserWorkspaceCapturePage(${tabId}).then((page) => [page.title, page.text.startsWith('apple Apple APPLE')])`)).toEqual(['Page A', true]);
+    await run.page(`${desktop}.browserWorkspaceSetZoom(${tabId}, 1.5)`);
+    await run.waitForPage(tabs('state.tabs.map((tab) => tab.zoomFactor)'), [1.5]);
+    await run.page(`${desktop}.browserWorkspaceClearData()`);
+
+    // A second tab, closed: its page ends and nothing reads it afterwards.
+    await run.page(`${desktop}.browserWorkspaceCreateTab(${JSON.stringify(`${site.base}/b`)})`);
+    await run.waitForPage(tabs('state.tabs.map((tab) => tab.title)'), ['Page A', 'Page B']);
+    const secondTab = JSON.stringify(await run.page<string>(tabs('state.activeTabId')));
+    await run.page(`${desktop}.browserWorkspaceCloseTab(${secondTab})`);
+    await run.waitForState((state) => state.views.filter((view) => view.partition === TABS && view.destroyed).length === 1, 'the second tab closed');
+    await run.waitForPage(tabs('[state.tabs.map((tab) => tab.title), state.activeTabId]'), [['Page A'], JSON.parse(tabId)]);
+
+    const granted = run.request<boolean>('permission', { partition: TABS, permission: 'geolocation' });
+    await run.waitForPage(`window.__permissionRequests.map((event) => [event.origin, event.permission])`, [[site.base, 'geolocation']]);
+    await run.page(`${desktop}.browserWorkspaceResolvePermission(window.__permissionRequests[0].requestId, 'allow_once')`);
+    expect(await granted).toBe(true);
+
+    await run.page(`${desktop}.browserWorkspaceNavigate(${tabId}, ${JSON.stringify(`${site.base}/download?name=report.txt&body=quarterly`)})`);
+    await run.waitForPage(tabs('state.downloads.map((download) => [download.filename, download.state])'), [['report.txt', 'completed']]);
+    const saved = path.join(home, 'Downloads', 'report.txt');
+    expect(readFileSync(saved, 'utf8')).toBe('quarterly');
+
+    // Two plugin pages of the demo release, each on an in-memory partition of its own with
+    // its scheme handler and request filter; the first closes, the second stays open.
+    const openPluginPage = () =>
+      run.page<{ instance_id: string }>(`${desktop}
+        .apiRequest({ method: 'POST', url: '/api/plugin-page-sessions', headers: { 'content-type': 'application/json' }, body: '{"demo":true}' })
+        .then((response) => ${desktop}.pluginPageOpen(response.json.data))`);
+    const first = (await openPluginPage()).instance_id;
+    const second = (await openPluginPage()).instance_id;
+    expect(first).not.toBe(second);
+    const pages = await run.waitForState((state) => state.views.filter((view) => view.partition.startsWith('plugin-page-') && view.url?.startsWith('zudeduvi-plugin:')).length === 2, 'two plugin pages loaded');
+    for (const id of [first, second]) {
+      expect(pages.partitions[id]).toMatchObject({ handledSchemes: ['zudeduvi-plugin'], filtersRequests: true, proxy: null });
+      expect(pages.views.find((view) => view.partition === id)!.preload).toBe(path.join(PRELOAD_DIR, 'plugin-page-preload.js'));
+    }
+    expect(existsSync(path.join(PRELOAD_DIR, 'plugin-page-preload.js'))).toBe(true);
+    expect(await run.page(`${desktop}.pluginPageClose(${JSON.stringify(first)})`)).toBe(true);
+    const closed = await run.waitForState((state) => state.views.find((view) => view.partition === first)!.destroyed, 'the first plugin page closed');
+    expect(closed.partitions[first]).toMatchObject({ handledSchemes: [], filtersRequests: false });
+    expect(closed.partitions[second]).toMatchObject({ handledSchemes: ['zudeduvi-plugin'], filtersRequests: true });
+
+    // What each partition was given, in Electron's shapes and at Electron's times.
+    const calls = (partition: string) => closed.journal.filter((entry) => entry.member.startsWith('session.') && entry.args[0] === partition).map((entry) => [entry.member, ...entry.args.slice(1)]);
+    expect(calls(TABS)).toEqual(
+      expect.arrayContaining([
+        ['session.setPermissionCheckHandler', 'function'],
+        ['session.setPermissionRequestHandler', 'function'],
+        ['session.on', 'will-download'],
+        ['session.clearCache'],
+        ['session.clearData'],
+        ['session.clearStorageData'],
+        ['session.clearAuthCache'],
+        ['session.setProxy', 'fixed_servers', 'http=http://127.0.0.1:3128;https=http://127.0.0.1:3128', expect.any(String)],
+      ]),
+    );
+    expect(closed.journal.filter((entry) => entry.member === 'downloadItem.setSavePath').map((entry) => entry.args)).toEqual([[TABS, saved, 'in will-download']]);
+    expect(calls(first).filter(([member]) => member === 'session.protocol.handle')).toEqual([['session.protocol.handle', 'zudeduvi-plugin']]);
+    expect(calls(first)).toEqual(expect.arrayContaining([['session.protocol.unhandle', 'zudeduvi-plugin'], ['session.webRequest.onBeforeRequest', null], ['session.setPermissionRequestHandler', null]]));
+    expect(orderViolations(closed.journal)).toEqual([]);
+    expect(closed.journal.filter((entry) => entry.threw !== undefined)).toEqual([]);
+
+    // The quit with a tab and a plugin page open ends cleanly, touching no destroyed page.
+    await run.request('quit');
+    expect(await run.exited).toBe(0);
+    expect(run.output()).not.toMatch(/Object has been destroyed|Uncaught|UnhandledPromiseRejection/);
+    expect(loggedSteps(run.output())).toEqual(expect.arrayContaining(['before-quit', 'stop-backend', 'close-gateway']));
+    await expect(fetch(`${gateway}/responses`, { method: 'POST', body: '{}' })).rejects.toThrow();
+  }, 60000);
+
+  it('a tunnel started from the page is configured through the key store after ready and ends with its group in the process exit hooks when the app exits without quitting', async () => {
+    const box = tempDir('rezo-electron-tunnel-');
+    const bin = path.join(box, 'bin');
+    mkdirSync(bin);
+    symlinkSync(FAKE_CLIENT, path.join(bin, 'tunnel-client'));
+    const log = path.join(box, 'calls.jsonl');
+    const { env } = firstStartEnv({
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      HOME: path.join(box, 'home'),
+      XDG_CONFIG_HOME: path.join(box, 'config'),
+      FAKE_TUNNEL_LOG: log,
+      FAKE_TUNNEL_GRANDCHILD_FILE: path.join(box, 'grandchild.txt'),
+      FAKE_TUNNEL_GRANDCHILD: 'ignore-term',
+    });
+    const run = track(startElectronEntry({ env: { ...env, REZO_DEV_URL: await devServer() } }));
+    await run.request('ready');
+    await run.waitForPage(PAGE_READY, 'true');
+
+    const call = (operation: string, ...args: unknown[]) => run.page<{ tunnel: { runtime: { state: string } } }>(`window.rezudorDesktop.${operation}(...${JSON.stringify(args)})`);
+    await call('chatGptTunnelConfigure', { tunnelId: 'tunnel_0123456789abcdefghijklmnopqrstuv', runtimeApiKey: 'rk-live-electron-path' });
+    expect((await call('chatGptTunnelStart')).tunnel.runtime.state).toBe('running');
+    const groupId = readCalls(log).find((entry) => entry.command === 'run')!.pid;
+    await run.waitForState(() => livingGroupMembers(groupId).length === 2, 'the tunnel and its child');
+    const state = await run.state();
+    expect(state.journal.filter((entry) => entry.member === 'safeStorage.encryptStringAsync').length).toBeGreaterThan(0);
+    expect(orderViolations(state.journal)).toEqual([]);
+
+    // Electron hands the exit to Node's process 'exit' event, where the shell's exit hooks run.
+    run.request('exit').catch(() => undefined);
+    expect(await run.exited).toBe(0);
+    const deadline = Date.now() + 2000;
+    while (livingGroupMembers(groupId).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(livingGroupMembers(groupId)).toEqual([]);
   }, 60000);
 
   it('a packaged start runs the backend with the shell executable as Node, loads the page from the resources and quits on SIGTERM', async () => {

@@ -67,9 +67,12 @@ export interface DownloadItemLike {
   pause(): void;
   resume(): void;
   cancel(): void;
-  on(event: 'updated', listener: (event: PreventableEventLike, state: 'progressing' | 'interrupted') => void): this;
-  on(event: 'done', listener: (event: PreventableEventLike, state: 'completed' | 'cancelled' | 'interrupted') => void): this;
+  on(event: 'updated', listener: DownloadUpdatedListener): this;
+  on(event: 'done', listener: DownloadDoneListener): this;
 }
+
+export type DownloadUpdatedListener = (event: PreventableEventLike, state: 'progressing' | 'interrupted') => void;
+export type DownloadDoneListener = (event: PreventableEventLike, state: 'completed' | 'cancelled' | 'interrupted') => void;
 
 export type WillDownloadListener = (event: PreventableEventLike, item: DownloadItemLike, webContents: WebContentsLike) => void;
 

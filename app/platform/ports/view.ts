@@ -45,7 +45,8 @@ export type WebRtcIpHandlingPolicyLike =
 
 /** Options of `webContents.close`. */
 export interface WebContentsCloseOptionsLike {
-  waitForBeforeUnload?: boolean;
+  /** Required once options are given, as Electron's `CloseOpts` declares it. */
+  waitForBeforeUnload: boolean;
 }
 
 /** The page of a view (Electron's `WebContents`), as the views' owners use it. */

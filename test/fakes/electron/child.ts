@@ -5,9 +5,10 @@
  *
  * Over the IPC channel the test sends { cmd, id }: "ready" emits `ready`, "state"
  * answers with a snapshot, "page" evaluates `code` in the newest window's page, "quit"
- * calls `app.quit()`, "minimize" minimises the newest window and "close-window" clicks its
- * close button (answering a message box it opens with `response`). Answers are
- * { id, value } or { id, error }.
+ * calls `app.quit()`, "exit" calls `app.exit(response)`, "minimize" minimises the newest window and "close-window" clicks its
+ * close button (answering a message box it opens with `response`); "permission" has the
+ * newest live view of `partition` ask for `permission`, as its page would, and answers
+ * whether it was granted. Answers are { id, value } or { id, error }.
  */
 import childProcess from 'node:child_process';
 import path from 'node:path';
@@ -44,7 +45,13 @@ export interface StandInSnapshot {
   spawns: ObservedSpawn[];
   /** What the page logged or threw, newest window. */
   console: string[];
+  /** Every view made, oldest first. */
+  views: Array<{ partition: string; preload: string | null; url: string | null; destroyed: boolean }>;
+  /** Each partition the shell has taken from the session module, by name ("" is the default one). */
+  partitions: Record<string, { proxy: unknown; handledSchemes: string[]; filtersRequests: boolean; downloads: Array<{ url: string; state: string; savePath: string }> }>;
 }
+
+const SCHEMES = ['zudeduvi-file', 'zudeduvi-plugin', 'zudeduvi-skin-asset', 'file', 'http', 'https'];
 
 const mainScript = process.argv[1] ?? '';
 const pkg = applicationPackage(mainScript);
@@ -96,9 +103,7 @@ function snapshot(): StandInSnapshot {
     appName: platform.app.getName(),
     userDataPath: platform.app.getPath('userData'),
     privilegedSchemes: platform.protocol.privileged.map((entry) => entry.scheme),
-    handledSchemes: ['zudeduvi-file', 'zudeduvi-plugin', 'zudeduvi-skin-asset', 'file', 'http', 'https'].filter((scheme) =>
-      platform.defaultSession.protocol.isProtocolHandled(scheme),
-    ),
+    handledSchemes: SCHEMES.filter((scheme) => platform.defaultSession.protocol.isProtocolHandled(scheme)),
     invokeChannels: platform.ipcMain.handledChannels(),
     listenerChannels: [...new Set(journal.filter((entry) => entry.member === 'ipcMain.on').map((entry) => String(entry.args[0])))].filter(
       (channel) => platform.ipcMain.listenerCount(channel) > 0,
@@ -115,13 +120,37 @@ function snapshot(): StandInSnapshot {
     journal,
     spawns,
     console: newest ? newest.webContents.consoleMessages.map((entry) => `${entry.level}: ${entry.message}`) : [],
+    views: platform.views.created.map((view) => ({
+      partition: view.options.webPreferences?.partition ?? '',
+      preload: view.options.webPreferences?.preload ?? null,
+      url: alive(() => view.webContents.getURL()),
+      destroyed: view.webContents.isDestroyed(),
+    })),
+    partitions: Object.fromEntries(
+      [...new Set(journal.filter((entry) => entry.member.startsWith('session.') && typeof entry.args[0] === 'string').map((entry) => entry.args[0] as string))].map(
+        (name) => {
+          const session = platform.fromPartition(name);
+          return [
+            name,
+            {
+              proxy: session.proxyConfig,
+              handledSchemes: SCHEMES.filter((scheme) => session.protocol.isProtocolHandled(scheme)),
+              filtersRequests: session.webRequest.hasBeforeRequestListener(),
+              downloads: session.downloads.map((item) => ({ url: item.getURL(), state: item.getState(), savePath: item.getSavePath() })),
+            },
+          ];
+        },
+      ),
+    ),
   };
 }
 
 interface Command {
-  cmd: 'ready' | 'state' | 'page' | 'quit' | 'minimize' | 'close-window';
+  cmd: 'ready' | 'state' | 'page' | 'quit' | 'exit' | 'minimize' | 'close-window' | 'permission';
   id: number;
   code?: string;
+  partition?: string;
+  permission?: string;
   /** close-window: the button the user picks in a message box that the close shows. */
   response?: number;
 }
@@ -148,6 +177,15 @@ async function run(command: Command): Promise<unknown> {
     case 'quit':
       platform.app.quit();
       return true;
+    case 'exit':
+      platform.app.exit(command.response ?? 0);
+      return true;
+    case 'permission': {
+      const view = platform.views.live().filter((candidate) => (candidate.options.webPreferences?.partition ?? '') === command.partition).pop();
+      if (!view) throw new Error(`no live view on partition ${String(command.partition)}`);
+      const requestingUrl = view.webContents.getURL();
+      return platform.fromPartition(command.partition ?? '').requestPermission(view.webContents, command.permission ?? '', { requestingUrl, isMainFrame: true });
+    }
   }
 }
 

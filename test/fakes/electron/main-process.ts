@@ -18,13 +18,15 @@
  *   - a second `ipcMain.handle` for a channel:
  *     "Attempted to register a second handler for '<channel>'"
  *   - the methods and native properties (`id`, `mainFrame`) of a destroyed web contents,
- *     from its `destroyed` event on: TypeError "Object has been destroyed" (`isDestroyed`
- *     and the event-emitter members keep working)
+ *     from its `destroyed` event on, and the members of its `navigationHistory` (they call
+ *     into the contents): TypeError "Object has been destroyed" (`isDestroyed` and the
+ *     event-emitter members keep working)
+ *   - `webContents.findInPage` with an empty text: "Must provide a non-empty search content"
  *   - `app.setPath` with a relative path: "Path must be absolute"; with a directory that
  *     does not exist: "Failed to set path" (Electron creates nothing there)
  *   - `app.dock` is undefined except on macOS
  *
- * Refused as Electron refuses it, without an exception: a window whose
+ * Refused as Electron refuses it, without an exception: a window or view whose
  * `webPreferences.preload` is not an absolute path loads its page without the preload
  * (Electron logs "preload script must have absolute path."); the journal records it as
  * a failed call.
@@ -39,6 +41,13 @@
  *   - after `ready`: `app.getLocale`, `app.getFileIcon`, the asynchronous `safeStorage`
  *     members (its encryptor starts only once the app is ready), the `dialog` members
  *     except `showErrorBox`, `net.request`, `new WebContentsView`
+ *   - `downloadItem.setSavePath` only within the session's `will-download` listeners (set
+ *     later, Electron has already asked the user where to save)
+ *
+ * Every session the module hands out (the default one and each partition) records what
+ * the shell sets on it, with the partition's name first: `setProxy` (with its mode and
+ * rules; it answers a promise, as Electron's does), the permission handlers, the
+ * `will-download` listeners, `protocol.handle` / `unhandle` and the `webRequest` filters.
  *
  * `net.request` sends the request with Node's HTTP client and follows redirects unless
  * told otherwise; with `redirect: "manual"` a redirect is reported by a `redirect` event
@@ -60,6 +69,8 @@ import https from 'node:https';
 import path from 'node:path';
 import { headlessPlatform, type HeadlessPlatform } from '../../../app/platform/headless';
 import { HeadlessClipboardItem } from '../../../app/platform/headless/clipboard';
+import type { HeadlessDownloadItem } from '../../../app/platform/headless/download-item';
+import type { HeadlessSession } from '../../../app/platform/headless/session';
 import type { HeadlessWebContents } from '../../../app/platform/headless/web-contents';
 import type { BrowserWindowConstructorOptionsLike } from '../../../app/platform/types';
 
@@ -102,6 +113,7 @@ export const ORDER_RULES = {
     'new WebContentsView',
   ],
   once: ['protocol.registerSchemesAsPrivileged'],
+  duringWillDownload: ['downloadItem.setSavePath'],
 } as const;
 
 /** Every way the journal breaks the documented order; empty when it keeps it. */
@@ -115,6 +127,11 @@ export function orderViolations(journal: readonly JournalEntry[]): string[] {
   for (const member of ORDER_RULES.once) {
     const count = calls.filter((entry) => entry.member === member).length;
     if (count > 1) faults.push(`${member} called ${count} times`);
+  }
+  for (const entry of calls) {
+    if ((ORDER_RULES.duringWillDownload as readonly string[]).includes(entry.member) && entry.args.at(-1) !== 'in will-download') {
+      faults.push(`${entry.member} outside will-download`);
+    }
   }
   const lock = calls.findIndex((entry) => entry.member === 'app.requestSingleInstanceLock');
   const userData = calls.findIndex((entry) => entry.member === 'app.setPath' && entry.args[0] === 'userData');
@@ -180,7 +197,22 @@ function guardDestroyedWebContents(contents: HeadlessWebContents): void {
     const value = contents[name];
     Object.defineProperty(contents, name, { configurable: true, get: () => (contents.isDestroyed() ? fail() : value) });
   }
+  // Electron's navigationHistory forwards each call to the contents; the page's own
+  // bookkeeping (commit, cancelPending) passes through untouched.
+  const history = contents.navigationHistory;
+  const guarded = new Set(NAVIGATION_HISTORY_METHODS);
+  const view = new Proxy(history, {
+    get(target, property, receiver) {
+      const value = Reflect.get(target, property, receiver) as unknown;
+      if (typeof value !== 'function' || !guarded.has(property as (typeof NAVIGATION_HISTORY_METHODS)[number])) return value;
+      return (...args: unknown[]) => (contents.isDestroyed() ? fail() : (value as (...a: unknown[]) => unknown).apply(target, args));
+    },
+  });
+  Object.defineProperty(contents, 'navigationHistory', { configurable: true, value: view });
 }
+
+/** The members of Electron 45's `NavigationHistory` that the headless history has. */
+const NAVIGATION_HISTORY_METHODS = ['canGoBack', 'canGoForward', 'goBack', 'goForward', 'canGoToOffset', 'goToOffset', 'goToIndex', 'getActiveIndex', 'length'] as const;
 
 /** Builds one stand-in: a fresh headless platform with Electron's rules on top. */
 export function createElectronStandIn(options: ElectronStandInOptions = {}): ElectronStandIn {
@@ -254,9 +286,72 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
   });
 
   // --- protocol and sessions --------------------------------------------------------
+  // Each session is instrumented once, when the module first hands it out.
+  const instrumented = new WeakSet<HeadlessSession>();
+  const sessionCall = (session: HeadlessSession, member: string, args: unknown[]) => {
+    const entry: JournalEntry = { seq: ++seq, member, ready: app.isReady(), args: [session.partition, ...args] };
+    journal.push(entry);
+    return entry;
+  };
+  const wrap = (session: HeadlessSession, object: object, prefix: string, name: string, describe: (args: unknown[]) => unknown[] = summarise) => {
+    const target = object as Record<string, unknown>;
+    const original = target[name];
+    if (typeof original !== 'function') return;
+    Object.defineProperty(object, name, {
+      configurable: true,
+      writable: true,
+      value: (...args: unknown[]) => {
+        const entry = sessionCall(session, `${prefix}.${name}`, describe(args));
+        try {
+          return (original as (...a: unknown[]) => unknown).apply(object, args);
+        } catch (error) {
+          entry.threw = error instanceof Error ? error.message : String(error);
+          throw error;
+        }
+      },
+    });
+  };
+  const handlerOrNull = (args: unknown[]) => [args[0] === null ? null : typeof args[0]];
+  const instrumentSession = (session: HeadlessSession): HeadlessSession => {
+    if (instrumented.has(session)) return session;
+    instrumented.add(session);
+    wrap(session, session, 'session', 'setProxy', ([config]) => {
+      const { mode, proxyRules, proxyBypassRules } = (config ?? {}) as { mode?: string; proxyRules?: string; proxyBypassRules?: string };
+      return [mode ?? null, proxyRules ?? null, proxyBypassRules ?? null];
+    });
+    for (const name of ['setPermissionRequestHandler', 'setPermissionCheckHandler', 'setDevicePermissionHandler']) wrap(session, session, 'session', name, handlerOrNull);
+    for (const name of ['on', 'removeListener']) wrap(session, session, 'session', name, ([event]) => [event]);
+    for (const name of ['clearData', 'clearCache', 'clearStorageData', 'clearAuthCache']) wrap(session, session, 'session', name, () => []);
+    for (const name of ['handle', 'unhandle']) wrap(session, session.protocol, 'session.protocol', name, ([scheme]) => [scheme]);
+    for (const name of ['onBeforeRequest', 'onHeadersReceived']) wrap(session, session.webRequest, 'session.webRequest', name, handlerOrNull);
+    // A save path set after the listeners of will-download have run comes too late.
+    let dispatching: unknown = null;
+    const emit = session.emit.bind(session);
+    Object.defineProperty(session, 'emit', {
+      configurable: true,
+      writable: true,
+      value: (event: string | symbol, ...args: unknown[]) => {
+        if (event !== 'will-download') return emit(event, ...args);
+        const item = args[1] as HeadlessDownloadItem;
+        const setSavePath = item.setSavePath.bind(item);
+        item.setSavePath = (savePath: string) => {
+          sessionCall(session, 'downloadItem.setSavePath', [savePath, dispatching === item ? 'in will-download' : 'later']);
+          setSavePath(savePath);
+        };
+        dispatching = item;
+        try {
+          return emit(event, ...args);
+        } finally {
+          dispatching = null;
+        }
+      },
+    });
+    return session;
+  };
+
   const defaultSession = () => {
     requireReady(MESSAGES.sessionBeforeReady, TypeError);
-    return platform.defaultSession;
+    return instrumentSession(platform.defaultSession);
   };
   const protocol = {
     registerSchemesAsPrivileged: (schemes: Parameters<HeadlessPlatform['protocol']['registerSchemesAsPrivileged']>[0]) => {
@@ -276,10 +371,9 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
     fromPartition(partition: string, _options?: unknown) {
       record('session.fromPartition', [partition]);
       requireReady(MESSAGES.sessionBeforeReady, TypeError);
-      return platform.fromPartition(partition);
+      return instrumentSession(platform.fromPartition(partition));
     },
   };
-  for (const session of [platform.defaultSession]) instrument('session.protocol', session.protocol, ['handle', 'unhandle']);
 
   // --- screen: a module whose every member needs the ready app --------------------------
   const screen = new Proxy(platform.screen, {
@@ -295,17 +389,18 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
   });
 
   // --- windows --------------------------------------------------------------------------
+  /** Electron logs a relative preload path and loads the page without the preload. */
+  const withoutRelativePreload = <T extends { webPreferences?: { preload?: string } }>(options: T): T => {
+    const preload = options.webPreferences?.preload;
+    if (preload === undefined || path.isAbsolute(preload)) return options;
+    journal.push({ seq: ++seq, member: 'webPreferences.preload', ready: app.isReady(), args: [preload], threw: MESSAGES.relativePreload });
+    return { ...options, webPreferences: { ...options.webPreferences, preload: undefined } };
+  };
   function BrowserWindow(this: unknown, windowOptions: BrowserWindowConstructorOptionsLike = {}) {
     record('new BrowserWindow', [windowOptions.webPreferences?.preload ?? null]);
     if (!new.target) throw new TypeError("Class constructor BrowserWindow cannot be invoked without 'new'");
     requireReady(MESSAGES.windowBeforeReady);
-    const preload = windowOptions.webPreferences?.preload;
-    if (preload !== undefined && !path.isAbsolute(preload)) {
-      // Electron logs this and loads the page without its preload.
-      journal.push({ seq: ++seq, member: 'webPreferences.preload', ready: true, args: [preload], threw: MESSAGES.relativePreload });
-      windowOptions = { ...windowOptions, webPreferences: { ...windowOptions.webPreferences, preload: undefined } };
-    }
-    const window = platform.windows.create(windowOptions);
+    const window = platform.windows.create(withoutRelativePreload(windowOptions));
     guardDestroyedWebContents(window.webContents);
     return window;
   }
@@ -314,7 +409,8 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
   function WebContentsView(this: unknown, viewOptions: Parameters<HeadlessPlatform['views']['create']>[0] = {}) {
     record('new WebContentsView', [viewOptions.webPreferences?.partition ?? null]);
     if (!new.target) throw new TypeError("Class constructor WebContentsView cannot be invoked without 'new'");
-    const view = platform.views.create(viewOptions);
+    if (app.isReady()) instrumentSession(platform.fromPartition(viewOptions.webPreferences?.partition ?? ''));
+    const view = platform.views.create(withoutRelativePreload(viewOptions));
     guardDestroyedWebContents(view.webContents);
     return view;
   }
