@@ -174,3 +174,43 @@ describe('plugin pages in the shell', () => {
     expect(view.webContents.isDestroyed()).toBe(true);
   });
 });
+
+describe('plugin pages when the main page goes', () => {
+  const showReady = async (platform: HeadlessPlatform, main: HeadlessWebContents, release: BuiltRelease) => {
+    const { session, state } = await grantAndOpen(main, release);
+    const view = platform.views.created.at(-1) as HeadlessWebContentsView;
+    await main.executeJavaScript(`window.rezudorDesktop.pluginPageSetBounds(${JSON.stringify(state.instance_id)}, { x: 0, y: 40, width: 600, height: 400 })`);
+    await main.executeJavaScript(`window.rezudorDesktop.pluginPageSetVisible(${JSON.stringify(state.instance_id)}, true)`);
+    await until(() => platform.windows.last()!.contentView.children.includes(view));
+    return { session, view };
+  };
+  const revokedIds = async (shell: Shell) =>
+    ((await shell.backend.requestBackend({ method: 'GET', url: '/api/plugin-page-revocations', headers: {}, body: '' })) as { json: { data: { session_ids: string[] } } }).json
+      .data.session_ids;
+
+  it('a reload of the main page closes its plugin pages and revokes their sessions; the new page opens one again', async () => {
+    const { platform, shell, main, release } = await startWithRelease({ 'ui/index.html': READY_PAGE, 'ui/app.js': READY_SCRIPT });
+    const first = await showReady(platform, main, release);
+    const reloaded = new Promise((resolve) => main.once('did-finish-load', resolve));
+    main.reload();
+    await until(() => first.view.webContents.isDestroyed(), 10000);
+    expect(platform.windows.last()!.contentView.children).not.toContain(first.view);
+    await expect.poll(() => revokedIds(shell)).toEqual([first.session.session_id]);
+    expect(shell.state.controllers.pluginPages?.diagnostics()).toEqual([]);
+
+    await reloaded;
+    await until(() => (main.pageWindow as unknown as { rezudorDesktop?: unknown } | null)?.rezudorDesktop !== undefined, 10000);
+    const second = await showReady(platform, main, release);
+    expect(second.view.webContents.isDestroyed()).toBe(false);
+  });
+
+  it('a crash of the main page closes its plugin pages and revokes their sessions', async () => {
+    const { platform, shell, main, release } = await startWithRelease({ 'ui/index.html': READY_PAGE, 'ui/app.js': READY_SCRIPT });
+    const opened = await showReady(platform, main, release);
+    main.simulateRenderProcessGone({ reason: 'crashed' });
+    await until(() => opened.view.webContents.isDestroyed(), 10000);
+    expect(platform.windows.last()!.contentView.children).not.toContain(opened.view);
+    expect(shell.state.controllers.pluginPages?.diagnostics()).toEqual([]);
+    await expect.poll(() => revokedIds(shell)).toEqual([opened.session.session_id]);
+  });
+});
