@@ -196,7 +196,7 @@ describe('plugin pages when the main page goes', () => {
     await until(() => first.view.webContents.isDestroyed(), 10000);
     expect(platform.windows.last()!.contentView.children).not.toContain(first.view);
     await expect.poll(() => revokedIds(shell)).toEqual([first.session.session_id]);
-    expect(shell.state.controllers.pluginPages?.diagnostics()).toEqual([]);
+    expect(shell.state.controllers.pluginPages?.diagnostics?.()).toEqual([]);
 
     await reloaded;
     await until(() => (main.pageWindow as unknown as { rezudorDesktop?: unknown } | null)?.rezudorDesktop !== undefined, 10000);
@@ -210,7 +210,7 @@ describe('plugin pages when the main page goes', () => {
     main.simulateRenderProcessGone({ reason: 'crashed' });
     await until(() => opened.view.webContents.isDestroyed(), 10000);
     expect(platform.windows.last()!.contentView.children).not.toContain(opened.view);
-    expect(shell.state.controllers.pluginPages?.diagnostics()).toEqual([]);
+    expect(shell.state.controllers.pluginPages?.diagnostics?.()).toEqual([]);
     await expect.poll(() => revokedIds(shell)).toEqual([opened.session.session_id]);
   });
 });
