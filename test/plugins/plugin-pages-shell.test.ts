@@ -39,6 +39,8 @@ fetch('https://evil.example/steal').then(() => (window.report.net = 'sent'), () 
 Notification.requestPermission().then((answer) => (window.report.permission = answer));
 host.runtime.ready().then(async () => {
   window.report.ready = true;
+  // The test holds the report before the flood gets the page closed.
+  while (!window.report.held) await new Promise((resolve) => setTimeout(resolve, 5));
   const big = { blob: 'x'.repeat(300000) };
   window.report.oversized = await host.storage.set('k', big).catch((error) => error.code + ' ' + error.status);
   window.report.flood = [];
@@ -135,6 +137,7 @@ describe('plugin pages in the shell', () => {
     await until(() => (view.webContents.pageWindow as unknown as { report?: unknown } | null)?.report !== undefined);
     // Kept before the page goes: the report lives in the page's world.
     const result = (view.webContents.pageWindow as unknown as { report: Record<string, unknown> }).report;
+    result.held = true;
     // The flood is a run of violations (8 in flight at most): the page is closed for it,
     // and its calls still waiting are never answered.
     await until(() => view.webContents.isDestroyed(), 10000);
