@@ -69,6 +69,8 @@ export function serializeHostCallParams(params: unknown): string {
 export function isPreReadyHostRead(method: string, params: Record<string, unknown>): boolean {
   if (method === 'context.get' || method === 'storage.get') return true;
   if (method !== 'host.request') return false;
+  // A method that is not text (a list holding "POST") is no read, although it cleans to nothing.
+  if (typeof params.method === 'object' && params.method !== null) return false;
   const requestMethod = cleanString(params.method, 16).toUpperCase() || 'GET';
   return requestMethod === 'GET' || requestMethod === 'HEAD';
 }

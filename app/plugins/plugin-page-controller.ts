@@ -177,6 +177,8 @@ export class PluginPageController {
   private readonly instanceByView = new Map<number, string>();
   private readonly instanceBySession = new Map<string, string>();
   private readonly pendingOpens = new Map<string, OpenClaim>();
+  /** Opens still pushing older revocations, before they claim their session. */
+  private readonly pausedOpens = new Set<Pick<OpenClaim, 'sessionId' | 'done'>>();
   private readonly pendingRevokes = new Map<string, PendingRevoke>();
   private readonly pendingRevokeBySession = new Map<string, string>();
   private destroyed = false;
@@ -258,9 +260,23 @@ export class PluginPageController {
     // the same session always meets the first one's claim.
     let pending = session ? this.pendingRevokeFor(session.sessionId) : null;
     if (!pending && this.pendingRevokes.size > 0) {
-      await Promise.allSettled([...this.pendingRevokes.values()].map((record) => this.retryPendingRevoke(record)));
-      pending = session ? this.pendingRevokeFor(session.sessionId) : null;
+      // Paused before its claim: closeAll must still meet this open and close its page.
+      let finish = ignore as () => void;
+      const paused = { sessionId: session?.sessionId ?? '', done: new Promise<void>((resolve) => (finish = resolve)) };
+      if (session) this.pausedOpens.add(paused);
+      try {
+        await Promise.allSettled([...this.pendingRevokes.values()].map((record) => this.retryPendingRevoke(record)));
+        pending = session ? this.pendingRevokeFor(session.sessionId) : null;
+        return await this.openAfterRevokes(payload, session, pending);
+      } finally {
+        this.pausedOpens.delete(paused);
+        finish();
+      }
     }
+    return this.openAfterRevokes(payload, session, pending);
+  }
+
+  private async openAfterRevokes(payload: unknown, session: RevocableSession | null, pending: PendingRevoke | null): Promise<PluginPageState> {
     if (session && pending) {
       if (pending.session.capabilityToken !== session.capabilityToken) throw pluginPageError('capabilityInvalid');
       try {
@@ -588,7 +604,7 @@ export class PluginPageController {
 
   async closeAll(options: { reason?: string } = {}): Promise<void> {
     const reason = options.reason ?? 'host_renderer_reset';
-    const opens = [...this.pendingOpens.values()];
+    const opens: Array<Pick<OpenClaim, 'sessionId' | 'done'>> = [...this.pendingOpens.values(), ...this.pausedOpens];
     const pages = [...this.instances.keys()];
     await Promise.allSettled([
       ...pages.map((id) => this.close(id, { reason })),

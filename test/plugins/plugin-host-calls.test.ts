@@ -96,6 +96,15 @@ describe('host call checks', () => {
     for (let i = 0; i < 115; i += 1) await expect(call('navigation.back')).rejects.toMatchObject({ code: 'PLUGIN_PAGE_NOT_READY' });
     await expect(call('context.get')).rejects.toMatchObject({ code: 'PLUGIN_PAGE_RATE_LIMITED' });
   });
+
+  it('before ready a request method that is not text is no read: it reaches the backend only once the page is ready', async () => {
+    const { kit, call } = await readyPage({ files: LOADING_ONLY });
+    for (const method of [['POST'], { toString: 'POST' }]) {
+      await expect(call('host.request', { method })).rejects.toMatchObject({ code: 'PLUGIN_PAGE_NOT_READY' });
+    }
+    await expect(call('host.request', { method: null })).resolves.toBeDefined();
+    expect(kit.backend.hostCalls().map((sent) => sent.body.params)).toEqual([{ method: null }]);
+  });
 });
 
 describe('host call relaying', () => {

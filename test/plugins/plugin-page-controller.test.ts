@@ -169,6 +169,24 @@ describe('capability session revocation', () => {
     const opened = await opening;
     expect(kit.events.filter((event) => event.instance_id === opened.instance_id).at(-1)).toMatchObject({ state: 'closed', reason: 'host_renderer_navigated' });
   });
+
+  it('closeAll also closes the page of an open that was still pushing older revocations', async () => {
+    kit = pageKit();
+    const earlier = await kit.controller.open(kit.payload());
+    let release: (value: unknown) => void = () => undefined;
+    kit.backend.onRevoke(() => new Promise((resolve) => (release = resolve)));
+    void kit.controller.close(earlier.instance_id);
+    await until(() => kit!.backend.revokes().length === 1);
+    // This open waits for the older revocation before it claims its session.
+    const opening = kit.controller.open(kit.payload());
+    const reset = kit.controller.closeAll({ reason: 'host_renderer_navigated' });
+    kit.backend.onRevoke(() => ({ status: 200, json: {} }));
+    release({ status: 200, json: {} });
+    await reset;
+    const opened = await opening;
+    expect(kit.events.filter((event) => event.instance_id === opened.instance_id).at(-1)).toMatchObject({ state: 'closed', reason: 'host_renderer_navigated' });
+    expect(kit.controller.diagnostics()).toEqual([]);
+  });
 });
 
 describe('the capability token in log lines', () => {
