@@ -12,6 +12,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  net,
   protocol,
   safeStorage,
   screen,
@@ -260,6 +261,10 @@ export function electronPlatform(): ElectronPlatform {
       onExit(listener) {
         process.on('exit', (code) => listener(code));
       },
+    },
+    // Chromium's network stack on the default session: the user's proxy applies.
+    httpFetch(input, init) {
+      return net.fetch(input instanceof URL ? input.href : input, init);
     },
     // electron-updater builds its `autoUpdater` on first read and needs the ready app
     // then: it is loaded here, on request, and never by code that tests load.

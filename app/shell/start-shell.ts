@@ -143,6 +143,8 @@ export function startShell(platform: Platform, options: StartShellOptions): Shel
   const homeDir = options.homeDir ?? os.homedir();
   const context = createSubsystemContext({
     platform,
+    // The shell's own HTTP client: on Electron the default partition's, which follows the user's proxy.
+    fetch: (input, init) => platform.httpFetch(input, init),
     config,
     moduleDir: options.moduleDir,
     homeDir,

@@ -48,6 +48,14 @@ describe('the managed model path in a development run', () => {
     cleanups.push(() => setLogSink(previousSink));
 
     const platform = headlessPlatform({ version: '1.2.3' });
+    // The gateway's account calls go through the platform's HTTP client (on Electron the
+    // default partition's, which follows the user's proxy).
+    const shellFetches: string[] = [];
+    const httpFetch = platform.httpFetch;
+    platform.httpFetch = (input, init) => {
+      shellFetches.push(input instanceof Request ? input.url : String(input));
+      return httpFetch(input, init);
+    };
     const shell = startShell(platform, {
       moduleDir: path.join(root, 'app'),
       preloadPath: path.join(preloadDir, 'main-window-preload.js'),
@@ -99,5 +107,6 @@ describe('the managed model path in a development run', () => {
     expect(fake.modelCalls).toHaveLength(1);
     expect(JSON.parse(fake.modelCalls[0]!.body.toString())).toEqual({ model: 'rezo-large', input: '你好', stream: true });
     expect(fake.modelRefusals).toEqual([]);
+    expect(shellFetches.some((url) => url.startsWith(fake.accountURL))).toBe(true);
   });
 });

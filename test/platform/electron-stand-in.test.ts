@@ -149,6 +149,7 @@ describe('the documented order, checked on the journal', () => {
     ['the name set after ready', [entry('app.setName', true)], ['app.setName after ready']],
     ['the locale read before ready', [entry('app.getLocale', false)], ['app.getLocale before ready']],
     ['a dialog before ready', [entry('dialog.showMessageBox', false)], ['dialog.showMessageBox before ready']],
+    ["the shell's HTTP client before ready", [entry('net.fetch', false)], ['net.fetch before ready']],
     [
       'the schemes registered twice',
       [entry('protocol.registerSchemesAsPrivileged', false), entry('protocol.registerSchemesAsPrivileged', false)],

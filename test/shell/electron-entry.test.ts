@@ -294,7 +294,9 @@ describe('the Electron entry against the strict electron stand-in', () => {
 
     // The quit with a tab and a plugin page open ends cleanly, touching no destroyed page.
     await run.request('quit');
-    expect(await run.exited).toBe(0);
+    // On another exit code the assertion shows the end of the run's output.
+    const code = await run.exited;
+    expect({ code, tail: code === 0 ? '' : run.output().slice(-4000) }).toEqual({ code: 0, tail: '' });
     expect(run.output()).not.toMatch(/Object has been destroyed|Uncaught|UnhandledPromiseRejection/);
     expect(loggedSteps(run.output())).toEqual(expect.arrayContaining(['before-quit', 'stop-backend', 'close-gateway']));
     await expect(fetch(`${gateway}/responses`, { method: 'POST', body: '{}' })).rejects.toThrow();

@@ -92,6 +92,8 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
       },
     },
     updateClient,
+    // Read at each call, so that a fetch replaced later (tests) is the one used.
+    httpFetch: (input, init) => globalThis.fetch(input, init),
     loadUpdateClient: async () => updateClient,
     osPlatform: options.osPlatform ?? process.platform,
   };

@@ -45,6 +45,12 @@ export interface Platform {
   /** Application icons and default handlers; absent where the platform has none. */
   readonly appInfo?: ApplicationInfoSourceLike;
   readonly processHooks: ProcessHooksLike;
+  /**
+   * The shell's own HTTP client (account calls, update checks). Electron: `net.fetch`, on
+   * the default partition, so it follows the proxy and certificates the user set there;
+   * only after ready. Headless: Node's fetch.
+   */
+  httpFetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
   /** The application update client; load it only after ready (Electron's touches the app when built). */
   loadUpdateClient(): Promise<UpdateClientLike>;
   /** The operating system the shell runs on (process.platform). */

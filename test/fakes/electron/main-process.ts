@@ -40,7 +40,8 @@
  *     belongs to the user-data directory)
  *   - after `ready`: `app.getLocale`, `app.getFileIcon`, the asynchronous `safeStorage`
  *     members (its encryptor starts only once the app is ready), the `dialog` members
- *     except `showErrorBox`, `net.request`, `new WebContentsView`
+ *     except `showErrorBox`, `net.request`, `net.fetch` (the net module works only once the app
+ *     is ready), `new WebContentsView`
  *   - `downloadItem.setSavePath` only within the session's `will-download` listeners (set
  *     later, Electron has already asked the user where to save)
  *
@@ -110,6 +111,7 @@ export const ORDER_RULES = {
     'dialog.showOpenDialog',
     'dialog.showSaveDialog',
     'net.request',
+    'net.fetch',
     'new WebContentsView',
   ],
   once: ['protocol.registerSchemesAsPrivileged'],
@@ -425,6 +427,11 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
   // electron-updater emits its before-quit-for-update on Electron's own updater object.
   const autoUpdater = new EventEmitter();
   const net = {
+    // Chromium's stack on the default session; here Node's fetch, recorded with the ready state.
+    fetch: (input: string | Request, init?: RequestInit) => {
+      record('net.fetch', [typeof input === 'string' ? input : input.url]);
+      return globalThis.fetch(input, init);
+    },
     request: (requestOptions: NetRequestOptions | string) => {
       const options = typeof requestOptions === 'string' ? { url: requestOptions } : requestOptions;
       record('net.request', [options.method ?? 'GET']);
