@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { JSDOM, ResourceLoader, VirtualConsole, type DOMWindow, type FetchOptions } from 'jsdom';
 import type { WebContentsLike, WindowOpenDetailsLike } from '../ports/window';
 import { createHeadlessRenderer, runPreloadScript, type HeadlessIpcMain, type HeadlessRenderer } from './ipc';
+import { containPageRejections, describeRejection } from './page-rejections';
 import { isSameDocumentUrl, safeUrl, type HeadlessResourceFetcher, type HeadlessWebFrame } from './web-contents-loading';
 
 /**
@@ -133,6 +134,7 @@ export class HeadlessDomPage {
       pretendToBeVisual: true,
       virtualConsole,
       beforeParse: (window) => {
+        containPageRejections(window as unknown as { Promise: PromiseConstructor }, (reason) => options.onConsole('error', describeRejection(reason)));
         renderer = this.preparePage(window, options);
         window.document.addEventListener('DOMContentLoaded', () => options.onDomContentLoaded());
         window.addEventListener('load', () => {
