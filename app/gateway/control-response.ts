@@ -1,3 +1,4 @@
+import { readBoundedBody, type BoundedResponse } from '../support/bounded-body';
 import { gatewayError } from './gateway-error';
 
 /** Answers of the account service are small JSON documents. */
@@ -8,10 +9,7 @@ function tooLarge() {
 }
 
 /** The response as far as the reader needs it (a fetch `Response`). */
-export interface ReadableResponse {
-  readonly headers: { get(name: string): string | null };
-  readonly body: ReadableStream<Uint8Array> | null;
-}
+export type ReadableResponse = BoundedResponse;
 
 /**
  * The parsed JSON answer of a control response, read up to `limit` bytes: a declared
@@ -19,27 +17,8 @@ export interface ReadableResponse {
  * body passes the limit. An empty body is an empty object; any JSON value is accepted.
  */
 export async function readLimited(response: ReadableResponse, limit = MAX_CONTROL_RESPONSE_BYTES): Promise<unknown> {
-  const declared = response.headers.get('content-length');
-  if (declared !== null && Number(declared) > limit) {
-    await response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) {
-        await reader.cancel().catch(() => undefined);
-        throw tooLarge();
-      }
-      chunks.push(value);
-    }
-  }
-  const text = new TextDecoder('utf-8').decode(Buffer.concat(chunks));
+  const bytes = await readBoundedBody(response, limit, tooLarge);
+  const text = new TextDecoder('utf-8').decode(bytes);
   // Replacement characters for broken sequences can make the text longer than its bytes.
   if (Buffer.byteLength(text, 'utf8') > limit) throw tooLarge();
   if (text === '') return {};

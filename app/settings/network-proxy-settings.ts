@@ -2,15 +2,14 @@ import { existsSync } from 'node:fs';
 import { shellError } from '../support/errors';
 import { isPlainObject } from '../support/values';
 import { textOf } from '../support/text';
+import { EXTRA_CA_VARIABLE, NO_PROXY_VARIABLES, PROXY_VARIABLES } from '../backend';
 import { applyWebSearchEnv } from './web-search-settings';
 
 export const NETWORK_SETTINGS_FILE_NAME = 'agent-network-settings.json';
 export const NETWORK_PROXY_INVALID_CODE = 'NETWORK_PROXY_INVALID';
 
-export const PROXY_VARIABLES = ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy'] as const;
-export const NO_PROXY_VARIABLES = ['NO_PROXY', 'no_proxy'] as const;
-/** The variable through which the backend's runtime (Node) takes an additional certificate-authority file. */
-export const EXTRA_CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
+// The backend's variable names, kept where the backend's environment is built.
+export { EXTRA_CA_VARIABLE, NO_PROXY_VARIABLES, PROXY_VARIABLES } from '../backend';
 export const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '::1'] as const;
 
 export interface NetworkSettings {

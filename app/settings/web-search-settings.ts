@@ -1,17 +1,8 @@
+import { WEB_SEARCH_VARIABLES } from '../backend';
 import { textOf } from '../support/text';
 
-/** Every web-search variable the backend reads; inherited ones never reach it. */
-export const WEB_SEARCH_VARIABLES = [
-  'REZUDOR_WEB_SEARCH_PROVIDER',
-  'DUCKDUCKGO_SEARCH_URL',
-  'SERPAPI_API_URL',
-  'SERPAPI_API_KEY',
-  'TAVILY_API_URL',
-  'TAVILY_API_KEY',
-  'BING_SEARCH_API_KEY',
-  'REZUDOR_WEB_SEARCH_API_URL',
-  'REZUDOR_WEB_SEARCH_API_KEY',
-] as const;
+// Every web-search variable the backend reads; inherited ones never reach it.
+export { WEB_SEARCH_VARIABLES } from '../backend';
 
 export interface WebSearchSettings {
   webSearchApiUrl: string;

@@ -4,6 +4,7 @@
  */
 import { shellError } from '../support/errors';
 import { productHeaders } from '../support/product-config';
+import { readBoundedBody } from '../support/bounded-body';
 import { MESSAGES, sanitizeMetadata, type ReleaseMetadata } from './update-records';
 
 export const RELEASE_CHECK_PATH = '/api/desktop/releases/check';
@@ -33,26 +34,7 @@ const tooLarge = () => shellError(undefined, MESSAGES.tooLarge);
 
 /** The body as text, failing as soon as it passes the limit instead of buffering all of it. */
 async function readBoundedText(response: Response, limit: number): Promise<string> {
-  const declared = response.headers.get('content-length');
-  if (declared !== null && Number(declared) > limit) {
-    await response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  return (await readBoundedBody(response, limit, tooLarge)).toString('utf8');
 }
 
 /**
