@@ -21,6 +21,7 @@ import {
   WebContentsView,
 } from 'electron';
 import type { AppUpdater } from 'electron-updater';
+import { createElectronHttpFetch } from './electron-http';
 import type {
   AppLike,
   ApplicationInfoSourceLike,
@@ -211,6 +212,7 @@ export interface ElectronPlatform extends Platform {
 
 /** Electron's objects, each read when first used. */
 export function electronPlatform(): ElectronPlatform {
+  const httpFetch = createElectronHttpFetch(net);
   return {
     kind: 'electron',
     get app() {
@@ -264,7 +266,7 @@ export function electronPlatform(): ElectronPlatform {
     },
     // Chromium's network stack on the default session: the user's proxy applies.
     httpFetch(input, init) {
-      return net.fetch(input instanceof URL ? input.href : input, init);
+      return httpFetch(input, init);
     },
     // electron-updater builds its `autoUpdater` on first read and needs the ready app
     // then: it is loaded here, on request, and never by code that tests load.

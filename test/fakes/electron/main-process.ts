@@ -428,9 +428,15 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
   const autoUpdater = new EventEmitter();
   const net = {
     // Chromium's stack on the default session; here Node's fetch, recorded with the ready state.
-    fetch: (input: string | Request, init?: RequestInit) => {
+    // Like Electron's, a "manual" redirect mode cancels the request at the first redirect.
+    fetch: async (input: string | Request, init?: RequestInit) => {
       record('net.fetch', [typeof input === 'string' ? input : input.url]);
-      return globalThis.fetch(input, init);
+      const response = await globalThis.fetch(input, init);
+      if (init?.redirect === 'manual' && response.status >= 300 && response.status < 400 && response.headers.has('location')) {
+        await response.body?.cancel();
+        throw new Error('Redirect was cancelled');
+      }
+      return response;
     },
     request: (requestOptions: NetRequestOptions | string) => {
       const options = typeof requestOptions === 'string' ? { url: requestOptions } : requestOptions;
