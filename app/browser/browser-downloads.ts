@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PRIVATE_DIR_MODE } from '../support/atomic-file';
 import type { DownloadItemLike } from '../platform/types';
 import { MAX_BROWSER_DOWNLOADS, MAX_BROWSER_TARGET_LENGTH, MAX_DOWNLOAD_FILENAME_LENGTH, MAX_DOWNLOAD_NAME_SUFFIX } from './browser-limits';
+import { urlWithoutCredentials } from './browser-targets';
 import { cleanText } from './browser-text';
 
 export type BrowserDownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
@@ -147,7 +148,8 @@ export class BrowserDownloads {
         id: this.options.nextDownloadId(),
         filename: path.basename(savePath),
         path: savePath,
-        url: cleanText(item.getURL(), MAX_BROWSER_TARGET_LENGTH),
+        // Shown to the page and kept in the list: a password in the address is not.
+        url: urlWithoutCredentials(cleanText(item.getURL(), MAX_BROWSER_TARGET_LENGTH)),
         state: 'progressing',
         receivedBytes: 0,
         totalBytes: total > 0 ? total : 0,

@@ -36,6 +36,12 @@ function withoutCredentials(url: URL): string {
   return url.href;
 }
 
+/** A URL for display: a web address loses its user name and password; any other text stays as it is. */
+export function urlWithoutCredentials(text: string): string {
+  const url = parseWebUrl(text);
+  return url && (url.username || url.password) ? withoutCredentials(url) : text;
+}
+
 /** The query address of the web search engine for `text`, UTF-8 percent-encoded. */
 export function webSearchUrl(text: string, baseUrl: string = WEB_SEARCH_ENGINE_BASE_URL): string {
   // encodeURIComponent keeps exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ); a lone surrogate would make it throw.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  urlWithoutCredentials,
   isAllowedBrowserNavigation,
   normalizeBrowserTarget,
   sanitizeBrowserTitle,
@@ -102,6 +103,18 @@ describe('navigation and display rules', () => {
     expect(sanitizeBrowserTitle(undefined)).toBe('新标签页');
     expect(sanitizeBrowserTitle('t'.repeat(200))).toHaveLength(160);
     expect(cleanText(' a\tb\nc\rd\u000be\u001ff ', 100)).toBe('a\tb\nc\rdef');
+  });
+});
+
+describe('download addresses', () => {
+  it.each([
+    ['https://user:secret@files.test/a.pdf', 'https://files.test/a.pdf'],
+    ['http://:secret@files.test:8080/a?x=1', 'http://files.test:8080/a?x=1'],
+    ['https://files.test/a.pdf', 'https://files.test/a.pdf'],
+    ['blob:https://files.test/0d1e', 'blob:https://files.test/0d1e'],
+    ['data:text/plain,hi', 'data:text/plain,hi'],
+  ])('%s is listed as %s', (url, shown) => {
+    expect(urlWithoutCredentials(url)).toBe(shown);
   });
 });
 
