@@ -1,83 +1,27 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildSync } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { headlessPlatform, type HeadlessPlatform } from '../../app/platform/headless';
-import { startShell } from '../../app/shell/start-shell';
-import { createMemorySink, setLogSink } from '../../app/support/logger';
-// @ts-expect-error: a plain JavaScript helper of the start script
-import { startRendererDevServer } from '../../scripts/renderer-dev-server.mjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HeadlessPlatform } from '../../app/platform/headless';
 import { type BrowserTestServer, startBrowserTestServer } from '../helpers/browser-test-server';
+import { bundledMainWindowPreload, cleanupsAfterEach, pageWithBridge, shellEnv, startDevServer, startHeadlessShell as startShellIn } from '../helpers/headless-shell';
 
-const root = path.resolve(__dirname, '../..');
-const cleanups: Array<() => unknown> = [];
+const { onCleanup, tempDir } = cleanupsAfterEach();
 let site: BrowserTestServer;
-let preloadDir = '';
-let preloadPath = '';
-
 beforeAll(async () => {
   site = await startBrowserTestServer();
-  preloadDir = mkdtempSync(path.join(os.tmpdir(), 'rezo-preload-'));
-  preloadPath = path.join(preloadDir, 'main-window-preload.js');
-  buildSync({
-    absWorkingDir: root,
-    entryPoints: ['app/bridge/main-window-preload.ts'],
-    outfile: preloadPath,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    external: ['electron'],
-    logLevel: 'silent',
-  });
 });
 afterAll(async () => {
   await site.close();
-  rmSync(preloadDir, { recursive: true, force: true });
 });
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const preloadPath = bundledMainWindowPreload();
 
 async function startHeadlessShell(): Promise<HeadlessPlatform> {
-  const server = (await startRendererDevServer(path.join(root, 'renderer', 'dist'), 0)) as { url: string; close(): void };
-  cleanups.push(() => server.close());
-  const platform = headlessPlatform({ version: '1.2.3' });
-  const previous = setLogSink(createMemorySink());
-  cleanups.push(() => setLogSink(previous));
-  const env = {
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    REZO_USER_DATA_DIR: tempDir('rezo-ud-'),
-    REZO_DATA_ROOT: tempDir('rezo-data-'),
-    REZO_DEV_URL: server.url,
-  };
-  const shell = startShell(platform, { moduleDir: path.join(root, 'app'), preloadPath, env });
-  cleanups.push(async () => {
-    if (platform.app.exitCode === null) {
-      platform.app.quit();
-      await platform.app.whenExited();
-    }
-  });
-  platform.app.emitReady();
-  await shell.lifecycle.ready;
-  return platform;
+  const devUrl = await startDevServer(onCleanup);
+  const env = shellEnv({ userData: tempDir('rezo-ud-'), dataRoot: tempDir('rezo-data-'), devUrl });
+  return (await startShellIn({ onCleanup, env, preloadPath: preloadPath() })).platform;
 }
 
 /** Runs `code` in the main window's page once its bridge is there. */
 async function inPage(platform: HeadlessPlatform, code: string): Promise<unknown> {
-  const contents = platform.windows.last()!.webContents;
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    if ((await contents.executeJavaScript('typeof window.rezudorDesktop').catch(() => 'none')) === 'object') break;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return contents.executeJavaScript(code);
+  return (await pageWithBridge(platform)).executeJavaScript(code);
 }
 
 describe('the browser workspace in the shell', () => {

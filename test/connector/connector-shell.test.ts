@@ -3,21 +3,11 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { headlessPlatform, type HeadlessPlatform } from '../../app/platform/headless';
-import { startShell } from '../../app/shell/start-shell';
-import { createMemorySink, setLogSink } from '../../app/support/logger';
-// @ts-expect-error: a plain JavaScript helper of the start script
-import { startRendererDevServer } from '../../scripts/renderer-dev-server.mjs';
+import { pageWithBridge, startDevServer, startHeadlessShell } from '../helpers/headless-shell';
 import { allCommandLines, allFiles, FAKE_CLIENT, livingGroupMembers, onCleanup, readCalls, root, tempDir, waitUntil } from './connector-kit';
 
 const TUNNEL_ID = 'tunnel_0123456789abcdefghijklmnopqrstuv';
 const KEY = 'rk-live-5ecret-Key-never-in-clear';
-
-async function devServer(): Promise<string> {
-  const server = (await startRendererDevServer(path.join(root, 'renderer', 'dist'), 0)) as { url: string; close(): void };
-  onCleanup(() => server.close());
-  return server.url;
-}
 
 /** A user's machine: the fake client on PATH, an empty config root, fresh data directories. */
 async function machine(extra: Record<string, string> = {}) {
@@ -31,7 +21,7 @@ async function machine(extra: Record<string, string> = {}) {
     XDG_CONFIG_HOME: path.join(dir, 'config'),
     REZO_USER_DATA_DIR: path.join(dir, 'user-data'),
     REZO_DATA_ROOT: path.join(dir, 'data'),
-    REZO_DEV_URL: await devServer(),
+    REZO_DEV_URL: await startDevServer(onCleanup),
     FAKE_TUNNEL_LOG: path.join(dir, 'calls.jsonl'),
     FAKE_TUNNEL_GRANDCHILD_FILE: path.join(dir, 'grandchild.txt'),
     ...extra,
@@ -45,27 +35,11 @@ type PageAnswer = any;
 
 /** The shell in this process, built as `npm start` builds it (launchers beside dist/), with its page loaded. */
 async function startedShell(env: Record<string, string>) {
-  const platform: HeadlessPlatform = headlessPlatform({ version: '1.2.3' });
-  const sink = createMemorySink();
-  const previous = setLogSink(sink);
-  onCleanup(() => setLogSink(previous));
   const steps: string[] = [];
-  const shell = startShell(platform, { moduleDir: path.join(root, 'dist'), env, homeDir: env.HOME!, onStep: (name) => steps.push(name) });
-  onCleanup(async () => {
-    if (platform.app.exitCode === null) {
-      platform.app.quit();
-      await platform.app.whenExited();
-    }
-  });
-  platform.app.emitReady();
-  await shell.lifecycle.ready;
+  const { platform, shell, sink } = await startHeadlessShell({ onCleanup, moduleDir: path.join(root, 'dist'), env, homeDir: env.HOME!, onStep: (name) => steps.push(name) });
   const contents = platform.windows.last()!.webContents;
   await waitUntil(() => contents.getURL() !== '');
-  for (let attempt = 0; ; attempt += 1) {
-    if ((await contents.executeJavaScript('typeof window.rezudorDesktop').catch(() => 'none')) === 'object') break;
-    if (attempt > 200) throw new Error('the page never got its bridge');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await pageWithBridge(platform);
   const call = (operation: string, ...args: unknown[]) =>
     contents.executeJavaScript(`window.rezudorDesktop.${operation}(...${JSON.stringify(args)})`) as Promise<PageAnswer>;
   return { platform, shell, sink, steps, call };

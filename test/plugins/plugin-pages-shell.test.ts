@@ -1,33 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { headlessPlatform, type HeadlessPlatform } from '../../app/platform/headless';
+import { describe, expect, it } from 'vitest';
+import type { HeadlessPlatform } from '../../app/platform/headless';
 import type { HeadlessWebContentsView } from '../../app/platform/headless/view';
 import type { HeadlessWebContents } from '../../app/platform/headless/web-contents';
 import { pluginResourceUrl } from '../../app/plugins/plugin-resource-host';
-import { startShell, type Shell } from '../../app/shell/start-shell';
-import { createMemorySink, setLogSink } from '../../app/support/logger';
-// @ts-expect-error: a plain JavaScript helper of the start script
-import { startRendererDevServer } from '../../scripts/renderer-dev-server.mjs';
+import type { Shell } from '../../app/shell/start-shell';
+import { bundledMainWindowPreload, cleanupsAfterEach, shellEnv, startDevServer, startHeadlessShell } from '../helpers/headless-shell';
 import { buildRelease, CONTENT_DIGEST, type BuiltRelease } from './release-fixture';
 import { READY_PAGE, READY_SCRIPT, until } from './plugin-page-kit';
 
-const root = path.resolve(__dirname, '../..');
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-let preloadPath = '';
-let preloadDir = '';
-beforeAll(() => {
-  preloadDir = mkdtempSync(path.join(os.tmpdir(), 'rezo-preload-'));
-  preloadPath = path.join(preloadDir, 'main-window-preload.js');
-  buildSync({ absWorkingDir: root, entryPoints: ['app/bridge/main-window-preload.ts'], outfile: preloadPath, bundle: true, platform: 'node', format: 'cjs', external: ['electron'], logLevel: 'silent' });
-});
-afterAll(() => rmSync(preloadDir, { recursive: true, force: true }));
+const { onCleanup, tempDir } = cleanupsAfterEach();
+const preloadPath = bundledMainWindowPreload();
 
 /** A plugin page that tries everything it should not. */
 const HOSTILE_SCRIPT = `window.report = {};
@@ -48,26 +31,12 @@ host.runtime.ready().then(async () => {
 }, () => (window.report.ready = false));`;
 
 async function startWithRelease(files: Record<string, string>) {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'rezo-plugins-'));
-  cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
+  const tmp = tempDir('rezo-plugins-');
   const dataRoot = path.join(tmp, 'data');
   const release = buildRelease(dataRoot, { files });
-  const server = (await startRendererDevServer(path.join(root, 'renderer', 'dist'), 0)) as { url: string; close(): void };
-  cleanups.push(() => server.close());
-  const sink = createMemorySink();
-  const previous = setLogSink(sink);
-  cleanups.push(() => setLogSink(previous));
-  const platform: HeadlessPlatform = headlessPlatform({ version: '1.2.3' });
-  const env = { PATH: process.env.PATH, HOME: process.env.HOME, REZO_USER_DATA_DIR: path.join(tmp, 'ud'), REZO_DATA_ROOT: dataRoot, REZO_DEV_URL: server.url };
-  const shell: Shell = startShell(platform, { moduleDir: path.join(root, 'app'), preloadPath, env });
-  cleanups.push(async () => {
-    if (platform.app.exitCode === null) {
-      platform.app.quit();
-      await platform.app.whenExited();
-    }
-  });
-  platform.app.emitReady();
-  await shell.lifecycle.ready;
+  const devUrl = await startDevServer(onCleanup);
+  const env = shellEnv({ userData: path.join(tmp, 'ud'), dataRoot, devUrl });
+  const { platform, shell, sink } = await startHeadlessShell({ onCleanup, env, preloadPath: preloadPath() });
   const main = platform.windows.last()!.webContents as HeadlessWebContents;
   await until(() => (main.pageWindow as unknown as { rezudorDesktop?: unknown } | null)?.rezudorDesktop !== undefined, 10000);
   await main.executeJavaScript('window.__pluginEvents = []; window.rezudorDesktop.onPluginPageState((event) => window.__pluginEvents.push(event)); true');

@@ -1,87 +1,39 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headlessPlatform, type HeadlessPlatform } from '../../app/platform/headless';
-import { startShell } from '../../app/shell/start-shell';
-import { createMemorySink, setLogSink } from '../../app/support/logger';
-// @ts-expect-error: a plain JavaScript helper of the start script
-import { startRendererDevServer } from '../../scripts/renderer-dev-server.mjs';
+import { bundledMainWindowPreload, cleanupsAfterEach, pageWithBridge, shellEnv, startDevServer, startHeadlessShell } from '../helpers/headless-shell';
 import { filesUnder } from './settings-kit';
 
-const root = path.resolve(__dirname, '../..');
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-let preloadDir = '';
-let preloadPath = '';
+const { onCleanup, tempDir } = cleanupsAfterEach();
+const preloadPath = bundledMainWindowPreload();
 let devUrl = '';
-let closeDevServer: () => void = () => undefined;
+const closeAtEnd: Array<() => unknown> = [];
 beforeAll(async () => {
-  preloadDir = mkdtempSync(path.join(os.tmpdir(), 'rezo-preload-'));
-  preloadPath = path.join(preloadDir, 'main-window-preload.js');
-  buildSync({
-    absWorkingDir: root,
-    entryPoints: ['app/bridge/main-window-preload.ts'],
-    outfile: preloadPath,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    external: ['electron'],
-    logLevel: 'silent',
-  });
-  const server = (await startRendererDevServer(path.join(root, 'renderer', 'dist'), 0)) as { url: string; close(): void };
-  devUrl = server.url;
-  closeDevServer = () => server.close();
+  devUrl = await startDevServer((close) => closeAtEnd.push(close));
 });
 afterAll(() => {
-  closeDevServer();
-  rmSync(preloadDir, { recursive: true, force: true });
+  for (const close of closeAtEnd) close();
 });
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 /** A shell on the headless platform over the given directories, started up to its open window. */
 async function runShell(userData: string, dataRoot: string) {
-  const env = { PATH: process.env.PATH, HOME: process.env.HOME, REZO_USER_DATA_DIR: userData, REZO_DATA_ROOT: dataRoot, REZO_DEV_URL: devUrl, HTTPS_PROXY: 'http://inherited:9' };
+  const env = shellEnv({ userData, dataRoot, devUrl }, { HTTPS_PROXY: 'http://inherited:9' });
   const platform: HeadlessPlatform = headlessPlatform({ version: '1.2.3' });
-  const sink = createMemorySink();
-  const previous = setLogSink(sink);
   const steps: string[] = [];
   // What the default partition used when each step began.
   const proxyAtStep = new Map<string, unknown>();
-  const shell = startShell(platform, {
-    moduleDir: path.join(root, 'app'),
-    preloadPath,
+  const { shell, sink, quit } = await startHeadlessShell({
+    onCleanup,
+    platform,
+    preloadPath: preloadPath(),
     env,
     onStep: (name) => {
       steps.push(name);
       proxyAtStep.set(name, platform.defaultSession.proxyConfig);
     },
   });
-  const quit = async () => {
-    if (platform.app.exitCode === null) {
-      platform.app.quit();
-      await platform.app.whenExited();
-    }
-    setLogSink(previous);
-  };
-  cleanups.push(quit);
-  platform.app.emitReady();
-  await shell.lifecycle.ready;
-  const contents = platform.windows.last()!.webContents;
-  for (let attempt = 0; ; attempt += 1) {
-    if ((await contents.executeJavaScript('typeof window.rezudorDesktop').catch(() => 'none')) === 'object') break;
-    if (attempt > 200) throw new Error('the page never got its bridge');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  const contents = await pageWithBridge(platform);
   const page = (code: string) => contents.executeJavaScript(code);
   return { platform, shell, sink, steps, proxyAtStep, page, quit };
 }

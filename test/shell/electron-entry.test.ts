@@ -1,37 +1,21 @@
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import os from 'node:os';
+import { cpSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { INVOKE_OPERATION_NAMES, invokeChannel, STREAM_ABORT_CHANNEL, STREAM_START_CHANNEL } from '../../app/bridge/operations';
 import { CLOSE_DIALOG_QUIT } from '../../app/shell/main-window-close';
 import { PRIVILEGED_SCHEMES } from '../../app/shell/privileged-schemes';
 import { orderViolations } from '../fakes/electron/main-process';
 import { FAKE_CLIENT, livingGroupMembers, readCalls } from '../connector/connector-kit';
 import { startBrowserTestServer } from '../helpers/browser-test-server';
+import { cleanupsAfterEach, startDevServer } from '../helpers/headless-shell';
 import { ensureFreshBuild, loggedSteps, PRELOAD_DIR, root, startElectronEntry, type ElectronRun } from '../helpers/electron-entry';
-// @ts-expect-error: a plain JavaScript helper of the start script
-import { startRendererDevServer } from '../../scripts/renderer-dev-server.mjs';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const { onCleanup, tempDir } = cleanupsAfterEach();
+const devServer = () => startDevServer(onCleanup);
 
 beforeAll(() => ensureFreshBuild(), 120000);
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function devServer(): Promise<string> {
-  const server = (await startRendererDevServer(path.join(root, 'renderer', 'dist'), 0)) as { url: string; close(): void };
-  cleanups.push(() => server.close());
-  return server.url;
-}
 
 function isAlive(pid: number): boolean {
   try {
@@ -59,7 +43,7 @@ function firstStartEnv(extra: Record<string, string> = {}) {
 }
 
 function track(run: ElectronRun): ElectronRun {
-  cleanups.push(async () => {
+  onCleanup(async () => {
     if (run.child.exitCode === null) {
       run.child.kill('SIGKILL');
       await run.exited;
@@ -74,7 +58,7 @@ const INVOKE_CHANNELS = [...INVOKE_OPERATION_NAMES.map((name) => invokeChannel(n
 /** The headless entry's steps for the same environment, from its start to its quit. */
 async function headlessSteps(env: Record<string, string | undefined>): Promise<string[]> {
   const child = spawn(process.execPath, [path.join(root, 'dist', 'headless-main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  cleanups.push(() => child.kill('SIGKILL'));
+  onCleanup(() => child.kill('SIGKILL'));
   let output = '';
   await new Promise<void>((resolve) => {
     const read = (chunk: Buffer) => {
@@ -133,7 +117,7 @@ describe('the Electron entry against the strict electron stand-in', () => {
 
     // A browser tab: a WebContentsView on its own partition, placed over the page's area.
     const site = await startBrowserTestServer();
-    cleanups.push(() => site.close());
+    onCleanup(() => site.close());
     await run.page(`window.rezudorDesktop.browserWorkspaceCreateTab(${JSON.stringify(`${site.base}/a`)})`);
     await run.page(`window.rezudorDesktop.browserWorkspaceSetBounds({ x: 0, y: 40, width: 640, height: 400 })`);
     await run.page(`window.rezudorDesktop.browserWorkspaceSetVisible(1)`);
@@ -177,7 +161,7 @@ describe('the Electron entry against the strict electron stand-in', () => {
     const { env } = firstStartEnv({ HOME: home });
     const devUrl = await devServer();
     const site = await startBrowserTestServer();
-    cleanups.push(() => site.close());
+    onCleanup(() => site.close());
     const run = track(startElectronEntry({ env: { ...env, REZO_DEV_URL: devUrl } }));
     await run.request('ready');
     await run.waitForPage(PAGE_READY, 'true');

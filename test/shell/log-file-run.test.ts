@@ -1,32 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { headlessPlatform } from '../../app/platform/headless';
-import { startShell } from '../../app/shell/start-shell';
-import { createLogger, createMemorySink, forgetLogSecrets, SECRET_MASK, setLogSink } from '../../app/support/logger';
-// @ts-expect-error: a plain JavaScript helper of the start script
-import { startRendererDevServer } from '../../scripts/renderer-dev-server.mjs';
+import { createLogger, forgetLogSecrets, SECRET_MASK } from '../../app/support/logger';
+import { cleanupsAfterEach, root, shellEnv, startDevServer, startHeadlessShell } from '../helpers/headless-shell';
 
-const root = path.resolve(__dirname, '../..');
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  forgetLogSecrets();
-});
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function devServer(): Promise<string> {
-  const server = (await startRendererDevServer(path.join(root, 'renderer', 'dist'), 0)) as { url: string; close(): void };
-  cleanups.push(() => server.close());
-  return server.url;
-}
+afterEach(() => forgetLogSecrets());
+const { onCleanup, tempDir } = cleanupsAfterEach();
+const devServer = () => startDevServer(onCleanup);
 
 /** The file's records (level and text, without the time); continuation lines joined back. */
 function fileRecords(text: string): Array<{ level: string; line: string }> {
@@ -72,7 +53,7 @@ describe('the log file of a whole run', () => {
       env: { PATH: process.env.PATH, HOME: process.env.HOME, REZO_USER_DATA_DIR: userData, REZO_DATA_ROOT: tempDir('rezo-data-'), REZO_DEV_URL: await devServer() },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    cleanups.push(() => child.kill('SIGKILL'));
+    onCleanup(() => child.kill('SIGKILL'));
     // stdout and stderr interleave in the console; each is in order on its own.
     const out = { stdout: '', stderr: '' };
     let ready: () => void;
@@ -97,16 +78,8 @@ describe('the log file of a whole run', () => {
 
   it('the grant secret reaches neither sink over a whole run, even inside a logged object', async () => {
     const userData = tempDir('rezo-ud-');
-    const platform = headlessPlatform({ version: '1.2.3' });
-    const memory = createMemorySink();
-    const previous = setLogSink(memory);
-    cleanups.push(() => setLogSink(previous));
-    const shell = startShell(platform, {
-      moduleDir: path.join(root, 'app'),
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, REZO_USER_DATA_DIR: userData, REZO_DATA_ROOT: tempDir('rezo-data-'), REZO_DEV_URL: await devServer() },
-    });
-    platform.app.emitReady();
-    await shell.lifecycle.ready;
+    const env = shellEnv({ userData, dataRoot: tempDir('rezo-data-'), devUrl: await devServer() });
+    const { platform, shell, sink: memory } = await startHeadlessShell({ onCleanup, env });
     const secret = shell.config.ATTACHMENT_GRANT_SECRET;
     createLogger('test').warn('backend environment', { REZO_ATTACHMENT_GRANT_SECRET: secret });
     platform.app.quit();

@@ -1,93 +1,24 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildSync } from 'esbuild';
-import { headlessPlatform, type HeadlessPlatform } from '../../app/platform/headless';
-import { startShell, type Shell } from '../../app/shell/start-shell';
-import { setLogSink, createMemorySink } from '../../app/support/logger';
-// @ts-expect-error: a plain JavaScript helper of the start script
-import { startRendererDevServer } from '../../scripts/renderer-dev-server.mjs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { bundledMainWindowPreload, cleanupsAfterEach, pageWithBridge, root, shellEnv, startDevServer, startHeadlessShell as startShellIn } from '../helpers/headless-shell';
 
-const root = path.resolve(__dirname, '../..');
-const cleanups: Array<() => unknown> = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-let preloadPath = '';
-let preloadDir = '';
-afterAll(() => rmSync(preloadDir, { recursive: true, force: true }));
+const { onCleanup, tempDir } = cleanupsAfterEach();
+// The entries spawned below run from dist/: build it from the current sources first.
 beforeAll(() => {
-  // The entries spawned below run from dist/: build it from the current sources first.
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-  // The shell loads the bridge script as it ships: one bundled CommonJS file.
-  preloadDir = mkdtempSync(path.join(os.tmpdir(), 'rezo-preload-'));
-  const out = preloadDir;
-  preloadPath = path.join(out, 'main-window-preload.js');
-  buildSync({
-    absWorkingDir: root,
-    entryPoints: ['app/bridge/main-window-preload.ts'],
-    outfile: preloadPath,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    external: ['electron'],
-    logLevel: 'silent',
-  });
 });
+const preloadPath = bundledMainWindowPreload();
+const devServer = (dir?: string) => startDevServer(onCleanup, dir);
 
-async function devServer(dir = path.join(root, 'renderer', 'dist')): Promise<string> {
-  const server = (await startRendererDevServer(dir, 0)) as { url: string; close(): void };
-  cleanups.push(() => server.close());
-  return server.url;
-}
-
-async function startHeadlessShell(extraEnv: Record<string, string> = {}) {
+async function startHeadlessShell() {
   const userData = tempDir('rezo-ud-');
   const dataRoot = tempDir('rezo-data-');
-  const env = {
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    REZO_USER_DATA_DIR: userData,
-    REZO_DATA_ROOT: dataRoot,
-    REZO_DEV_URL: await devServer(),
-    ...extraEnv,
-  };
-  const platform: HeadlessPlatform = headlessPlatform({ version: '1.2.3' });
+  const env = shellEnv({ userData, dataRoot, devUrl: await devServer() });
   const steps: string[] = [];
-  const sink = createMemorySink();
-  const previous = setLogSink(sink);
-  cleanups.push(() => setLogSink(previous));
-  const shell: Shell = startShell(platform, { moduleDir: path.join(root, 'app'), preloadPath, env, onStep: (name) => steps.push(name) });
-  cleanups.push(async () => {
-    if (platform.app.exitCode === null) {
-      platform.app.quit();
-      await platform.app.whenExited();
-    }
-  });
-  platform.app.emitReady();
-  await shell.lifecycle.ready;
+  const { platform, shell, sink } = await startShellIn({ onCleanup, env, preloadPath: preloadPath(), onStep: (name) => steps.push(name) });
   return { platform, shell, steps, userData, dataRoot, env, sink };
-}
-
-/** The main window's page once it has loaded. */
-async function loadedPage(platform: HeadlessPlatform) {
-  const contents = platform.windows.last()!.webContents;
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const found = await contents.executeJavaScript('typeof window.rezudorDesktop').catch(() => 'none');
-    if (found === 'object') return contents;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`the page at ${contents.getURL()} never got its bridge`);
 }
 
 describe('the shell on the headless platform', () => {
@@ -123,7 +54,7 @@ describe('the shell on the headless platform', () => {
     expect(platform.protocol.privileged.map((entry) => entry.scheme)).toEqual(['zudeduvi-file', 'zudeduvi-plugin', 'zudeduvi-skin-asset']);
     expect(platform.app.getName()).toBe('Rezudor');
 
-    const contents = await loadedPage(platform);
+    const contents = await pageWithBridge(platform);
     // The page's own script found the bridge and marked itself ready.
     const pageState = await contents.executeJavaScript(`new Promise((resolve) => {
       const check = () => document.documentElement.getAttribute('data-app-ready') === 'true'
@@ -153,7 +84,7 @@ describe('the shell on the headless platform', () => {
     mkdirSync(runs, { recursive: true });
     const picked = path.join(runs, 'chart.png');
     writeFileSync(picked, 'png bytes');
-    const contents = await loadedPage(platform);
+    const contents = await pageWithBridge(platform);
     const registered = await contents.executeJavaScript(`window.rezudorDesktop.registerArtifactAttachments([${JSON.stringify(picked)}])`);
     expect(registered).toEqual([{ path: picked, isDir: false }]);
 
@@ -188,7 +119,7 @@ describe('the shell on the headless platform', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: toGroup,
     });
-    cleanups.push(() => {
+    onCleanup(() => {
       try {
         if (toGroup) process.kill(-child.pid!, 'SIGKILL');
         else child.kill('SIGKILL');
