@@ -12,7 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { headlessPlatform } from '../app/platform/headless';
 import type { HeadlessWebContentsView } from '../app/platform/headless/view';
-import { PluginPageController } from '../app/plugins/plugin-page-controller';
+import { PluginPageController, releaseLoadOptions } from '../app/plugins/plugin-page-controller';
 import { registerPluginPageHostCalls } from '../app/plugins/plugin-pages-install';
 import { createPluginReleaseLoader } from '../app/plugins/plugin-release-loader';
 import { createInThreadExecutor } from '../app/plugins/plugin-release-worker-pool';
@@ -68,13 +68,7 @@ async function main(): Promise<void> {
         return true;
       },
       loadRelease: (request) =>
-        loader.loadPluginRelease({
-          releasesRoot: request.releasesRoot,
-          releaseId: request.releaseId,
-          expectedContentDigest: request.contentDigest,
-          expectedTreeDigest: request.treeDigest,
-          expectedIdentity: request.identity,
-        }),
+        loader.loadPluginRelease(releaseLoadOptions(request)),
     });
     registerPluginPageHostCalls(platform.ipcMain, () => controller);
     type Bridge = { storage: { get(key: string): Promise<unknown> } };

@@ -45,7 +45,7 @@ import {
   normalizePluginPageBounds,
   pluginPageViewOptions,
 } from './plugin-page-views';
-import type { PluginRelease } from './plugin-release-loader';
+import type { LoadPluginReleaseOptions, PluginRelease } from './plugin-release-loader';
 import { pluginResourceUrl } from './plugin-resource-host';
 import { registerPluginResourceProtocol } from './plugin-resource-protocol';
 
@@ -76,6 +76,17 @@ export interface PluginReleaseRequest {
   contentDigest: string;
   treeDigest: string;
   identity: { canonicalPluginId: string; pluginName: string; pluginVersion: string; entry: string; resourceRoot: string };
+}
+
+/** The loader's options for a page's release: the session's digests and identity are what it must match. */
+export function releaseLoadOptions(request: PluginReleaseRequest): LoadPluginReleaseOptions {
+  return {
+    releasesRoot: request.releasesRoot,
+    releaseId: request.releaseId,
+    expectedContentDigest: request.contentDigest,
+    expectedTreeDigest: request.treeDigest,
+    expectedIdentity: request.identity,
+  };
 }
 
 export interface PluginPageControllerOptions {

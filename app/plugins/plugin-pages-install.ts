@@ -10,7 +10,7 @@ import type {
 } from '../subsystem';
 import { errorMessage } from '../support/errors';
 import { PLUGIN_PAGE_HOST_CALL_CHANNEL } from './plugin-page-channels';
-import { PluginPageController } from './plugin-page-controller';
+import { PluginPageController, releaseLoadOptions } from './plugin-page-controller';
 import { PLUGIN_PAGE_ERRORS, controllerError } from './plugin-page-errors';
 import { createPluginUploadSelection } from './plugin-upload-selection';
 
@@ -156,13 +156,7 @@ export function installPluginPages(context: PluginPagesContext, options: PluginP
         sendEvent: (event, payload) => windowContext.sendEvent(event as Parameters<typeof windowContext.sendEvent>[0], payload),
         isDev: config.isDev,
         loadRelease: (request) =>
-          releases.loadPluginRelease({
-            releasesRoot: request.releasesRoot,
-            releaseId: request.releaseId,
-            expectedContentDigest: request.contentDigest,
-            expectedTreeDigest: request.treeDigest,
-            expectedIdentity: request.identity,
-          }),
+          releases.loadPluginRelease(releaseLoadOptions(request)),
         logger,
       });
     },

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { headlessPlatform, type HeadlessPlatform } from '../../app/platform/headless';
 import type { HeadlessBrowserWindow } from '../../app/platform/headless/window';
-import { PluginPageController, type PluginPageControllerOptions } from '../../app/plugins/plugin-page-controller';
+import { PluginPageController, releaseLoadOptions, type PluginPageControllerOptions } from '../../app/plugins/plugin-page-controller';
 import type { PluginPageState } from '../../app/plugins/plugin-page-instance';
 import { registerPluginPageHostCalls } from '../../app/plugins/plugin-pages-install';
 import { createPluginReleaseLoader } from '../../app/plugins/plugin-release-loader';
@@ -91,13 +91,7 @@ export function pageKit(options: { files?: Record<string, string>; controller?: 
       return true;
     },
     loadRelease: (request) =>
-      loader.loadPluginRelease({
-        releasesRoot: request.releasesRoot,
-        releaseId: request.releaseId,
-        expectedContentDigest: request.contentDigest,
-        expectedTreeDigest: request.treeDigest,
-        expectedIdentity: request.identity,
-      }),
+      loader.loadPluginRelease(releaseLoadOptions(request)),
     ...options.controller,
   });
   const removeHostCalls = registerPluginPageHostCalls(platform.ipcMain, () => controller);
