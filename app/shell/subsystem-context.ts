@@ -1,32 +1,10 @@
-import type { BridgeEventName } from '../bridge';
-import type { BrowserWindowLike, Platform } from '../platform/types';
-import type {
-  ControllerSlotName,
-  ShellConfig,
-  SubsystemBackend,
-  SubsystemContext,
-  SubsystemServices,
-  UpdateHooks,
-  WindowController,
-} from '../subsystem';
+import type { SubsystemContext, SubsystemServices } from '../subsystem';
 import { createLogger } from '../support/logger';
 
-export interface SubsystemContextInputs {
-  platform: Platform;
-  config: ShellConfig;
-  moduleDir: string;
-  homeDir: string;
-  getMainWindow(): BrowserWindowLike | null;
-  sendEvent(event: BridgeEventName, payload: unknown): boolean;
-  getController(slot: ControllerSlotName): WindowController | null;
-  isQuitting(): boolean;
-  quitApplication(reason?: string): void;
-  getRuntimeAppName(): string;
-  applyRuntimeAppName(name: string): void;
-  backend: SubsystemBackend;
-  updateHooks: UpdateHooks;
+/** What the composition root hands in: the context less what the context makes itself. */
+export type SubsystemContextInputs = Omit<SubsystemContext, 'logger' | 'fetch' | 'service' | 'provide'> & {
   fetch?: typeof globalThis.fetch;
-}
+};
 
 /** The one context every install receives; services are offered and found by name. */
 export function createSubsystemContext(inputs: SubsystemContextInputs): SubsystemContext {
