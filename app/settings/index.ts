@@ -1,6 +1,7 @@
 import type { BridgeHandlers, SubsystemContext, SubsystemContribution } from '../subsystem';
 import { createNetworkSettingsStore, NETWORK_SECRETS_FILE_NAME, type NetworkSettingsStore } from './network-settings-store';
-import { applyRendererNetworkProxy, BROWSER_WORKSPACE_PARTITION } from './renderer-network-proxy';
+import { BROWSER_WORKSPACE_PARTITION } from '../browser';
+import { applyRendererNetworkProxy } from './renderer-network-proxy';
 import { createSettingsStore, type SettingsStore } from './skin-settings-store';
 
 export { createSettingsStore, type SettingsStore } from './skin-settings-store';

@@ -3,8 +3,8 @@ import { errorMessage } from '../support/errors';
 import type { Logger } from '../support/logger';
 import { mergedNoProxy, type NetworkSettings, normalizeProxyUrl } from './network-proxy-settings';
 
-/** The browser workspace's partition; the default partition serves the main window. */
-export const BROWSER_WORKSPACE_PARTITION = 'persist:browser-workspace';
+// The browser workspace's partition; the default partition serves the main window.
+export { BROWSER_WORKSPACE_PARTITION } from '../browser';
 
 /** Direct connections without a proxy; otherwise the proxy for http and https, the bypass list exempt. */
 export function rendererProxyConfig(settings: Pick<NetworkSettings, 'httpProxy' | 'noProxy'>): ProxyConfigLike {
