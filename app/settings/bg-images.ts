@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { promises as fs, constants as fsConstants } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode } from '../support/errors';
 import { writeFileAtomic } from './json-envelope-file';
+import { READ_WITHOUT_WAITING as OPEN_FLAGS } from '../support/read-flags';
 import { settingsError } from './settings-store-error';
 
 /** Served by the background-image scheme from this directory of the user-data directory. */
@@ -42,9 +43,6 @@ export function detectBgImageType(input: Uint8Array): DetectedBgImageType | null
 
 const isAdmittedType = (type: string): type is BgImageType => (BG_IMAGE_TYPES as readonly string[]).includes(type);
 
-// A named pipe would block the open until a writer appears; opened without blocking it is
-// refused as not a regular file instead.
-const OPEN_FLAGS = fsConstants.O_RDONLY | (process.platform === 'win32' ? 0 : fsConstants.O_NONBLOCK);
 
 async function readExactly(handle: FileHandle, size: number): Promise<Buffer> {
   const bytes = Buffer.alloc(size);

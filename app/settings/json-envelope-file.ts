@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_FILE_MODE, writeFileAtomic as replaceFileAtomically } from '../support/atomic-file';
 import { errorCode } from '../support/errors';
 import type { CommonEnvelope } from './settings-envelope';
+import { READ_WITHOUT_WAITING as READ_FLAGS } from '../support/read-flags';
 import { SettingsStoreError, settingsError } from './settings-store-error';
 
 export type SettingsLoadResult<T> =
@@ -16,9 +17,6 @@ export type SettingsSaveResult<T> = { ok: true; value: T } | { ok: false; error:
 export const SETTINGS_WRITE_FAILED_CODE = 'SETTINGS_WRITE_FAILED';
 export const SETTINGS_WRITE_FAILED_MESSAGE = '设置写入失败';
 
-// Opening a named pipe for reading would wait for a writer; without blocking it opens at
-// once and is then refused as not a regular file. (Windows has no such flag.)
-const READ_FLAGS = fsConstants.O_RDONLY | (process.platform === 'win32' ? 0 : fsConstants.O_NONBLOCK);
 
 const corrupt = (code: string, message: string) => ({ status: 'corrupt', error: { code, message } }) as const;
 

@@ -1,4 +1,5 @@
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import { READ_WITHOUT_WAITING as READ_FLAGS } from './read-flags';
 import { writeFileAtomic, type Durability } from './atomic-file';
 
 export type JsonFileRead =
@@ -6,9 +7,6 @@ export type JsonFileRead =
   | { status: 'corrupt'; error: unknown }
   | { status: 'valid'; value: unknown };
 
-// Opening a named pipe for reading would wait for a writer; without blocking it opens at
-// once and is then refused as not a regular file. (Windows has no such flag.)
-const READ_FLAGS = fsConstants.O_RDONLY | (process.platform === 'win32' ? 0 : fsConstants.O_NONBLOCK);
 
 /**
  * Reads a JSON file, telling a missing file from one that cannot be read or parsed.

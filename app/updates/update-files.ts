@@ -3,10 +3,11 @@
  * two-space indentation, replaced whole through a temporary file and a rename (mode
  * 600). Reads treat a missing, unreadable, oversized or malformed file as absent.
  */
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../support/atomic-file';
 import { isPlainObject } from '../support/json-file';
+import { READ_WITHOUT_WAITING as READ_FLAGS } from '../support/read-flags';
 import {
   MAX_HISTORY_ENTRIES,
   UPDATE_SCHEMA_VERSION,
@@ -40,8 +41,6 @@ export interface PendingUpdate {
   preservedPaths: string[];
 }
 
-// Non-blocking, so that a FIFO put in a file's place cannot hold the creation up.
-const READ_FLAGS = process.platform === 'win32' ? fsConstants.O_RDONLY : fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
 
 /** The parsed content of a file, or undefined when it is missing, unreadable, not a regular file, too large or not JSON. */
 async function readJson(filePath: string): Promise<unknown> {
