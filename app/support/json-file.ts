@@ -1,5 +1,4 @@
-import { promises as fs } from 'node:fs';
-import { READ_WITHOUT_WAITING as READ_FLAGS } from './read-flags';
+import { isMissingFile, readTextFileHardened } from './hardened-read';
 import { writeFileAtomic, type Durability } from './atomic-file';
 
 export type JsonFileRead =
@@ -8,26 +7,21 @@ export type JsonFileRead =
   | { status: 'valid'; value: unknown };
 
 
+/** Larger JSON files than this are refused as unreadable: no file the shell keeps comes near it. */
+export const MAX_JSON_FILE_BYTES = 32 * 1024 * 1024;
+
 /**
- * Reads a JSON file, telling a missing file from one that cannot be read or parsed.
- * Anything but a regular file (a directory, a named pipe) cannot be read.
+ * Reads a JSON file through the hardened reader, telling a missing file from one that
+ * cannot be read or parsed. Anything but a regular file (a directory, a named pipe) or a
+ * file past the bound cannot be read.
  */
-export async function readJsonFile(filePath: string): Promise<JsonFileRead> {
+export async function readJsonFile(filePath: string, options: { maxBytes?: number } = {}): Promise<JsonFileRead> {
   let text: string;
-  let handle: fs.FileHandle;
   try {
-    handle = await fs.open(filePath, READ_FLAGS);
+    text = await readTextFileHardened(filePath, { maxBytes: options.maxBytes ?? MAX_JSON_FILE_BYTES });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
+    if (isMissingFile(error)) return { status: 'missing' };
     return { status: 'corrupt', error };
-  }
-  try {
-    if (!(await handle.stat()).isFile()) return { status: 'corrupt', error: new Error(`${filePath} is not a regular file`) };
-    text = await handle.readFile('utf8');
-  } catch (error) {
-    return { status: 'corrupt', error };
-  } finally {
-    await handle.close().catch(() => undefined);
   }
   try {
     return { status: 'valid', value: JSON.parse(text) as unknown };
