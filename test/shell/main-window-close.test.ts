@@ -7,9 +7,10 @@ import { HeadlessDialogs } from '../../app/platform/headless/dialogs';
 import { HeadlessMenuFactory } from '../../app/platform/headless/menu';
 import type { BrowserWindowLike } from '../../app/platform/types';
 import { createApplicationMenu } from '../../app/shell/application-menu';
+import { installLifecycle } from '../../app/shell/lifecycle';
 import { createMainWindowClose } from '../../app/shell/main-window-close';
 import { CLOSE_BEHAVIOR_FILE_NAME, createCloseBehaviorStore, type CloseBehavior, type CloseBehaviorStore } from '../../app/shell/window-close-behavior';
-import { createMemorySink, type LogSink, setLogSink } from '../../app/support/logger';
+import { createLogger, createMemorySink, type LogSink, setLogSink } from '../../app/support/logger';
 import { createWindowKit, waitFor, type WindowKit } from './main-window-kit';
 
 let previousSink: LogSink;
@@ -321,9 +322,10 @@ describe('close orderings with the quit', () => {
   it.each([
     {
       name: 'a quit that begins while a click reads the choice: no dialog',
-      run: async (s: CloseSetup) => {
+      run: async (s: CloseSetup, secondInstance: () => void) => {
         const held = s.holdReads();
         s.window.close();
+        secondInstance();
         quit(s);
         held.release();
         await Promise.all(s.handling);
@@ -331,11 +333,11 @@ describe('close orderings with the quit', () => {
     },
     {
       name: 'a quit that begins while the dialog shows: the answer is not acted on',
-      run: async (s: CloseSetup) => {
-        s.dialog.holdMessageBoxes();
+      run: async (s: CloseSetup, secondInstance: () => void) => {
         const shown = s.dialog.nextMessageBox();
         s.window.close();
         const box = await shown;
+        secondInstance();
         quit(s);
         box.respond(0, true);
         await Promise.all(s.handling);
@@ -344,8 +346,9 @@ describe('close orderings with the quit', () => {
     },
     {
       name: 'a click during the quit: the window closes without asking',
-      run: async (s: CloseSetup) => {
+      run: async (s: CloseSetup, secondInstance: () => void) => {
         quit(s);
+        secondInstance();
         s.window.close();
         await Promise.all(s.handling);
       },
@@ -357,15 +360,42 @@ describe('close orderings with the quit', () => {
         await s.close.handleMainWindowCloseRequest(s.window);
       },
     },
-  ])('$name', async ({ run }) => {
+  ])('$name, and a second instance launched meanwhile', async ({ run }) => {
     const s = await setup('darwin');
+    // The lifecycle's second-instance handler on the same app and state (the ready sequence does not run).
+    installLifecycle(
+      {
+        app: s.kit.app,
+        dialog: s.dialog,
+        osPlatform: 'darwin',
+        state: s.kit.state,
+        logger: createLogger('test'),
+        backend: {
+          startBackend: async () => undefined,
+          forceStopBackend: () => undefined,
+          getBackendState: () => 'ready',
+          markBackendStopped: () => undefined,
+          stopBackendSourceWatcher: () => undefined,
+        },
+        checkRendererEntry: () => undefined,
+        createMainWindow: () => s.kit.mainWindow.createWindow(),
+        readySteps: [],
+        shutdown: [],
+        onProcessExit: () => undefined,
+      },
+      { hasInstanceLock: true },
+    );
     writeBehaviorFile(s.behaviorFile, '{"behavior":"ask"}');
-    const dialogs = (await run(s)) ?? 0;
+    s.dialog.holdMessageBoxes();
+    const secondInstance = () => s.kit.app.emit('second-instance', { preventDefault() {} }, [], '/', null);
+    const dialogs = (await run(s, secondInstance)) ?? 0;
+    secondInstance();
     expect(s.dialog.messageBoxes).toHaveLength(dialogs);
     expect(s.actions).toEqual([]);
     expect(readBehavior(s.behaviorFile)).toEqual({ behavior: 'ask' });
     expect(s.kit.state.closePromptOpen).toBe(false);
     expect(s.kit.windows.open().length).toBeLessThanOrEqual(1);
+    expect(s.kit.windows.created).toHaveLength(1);
     if (!s.window.isDestroyed()) expect(s.window.isMinimized()).toBe(false);
   });
 });
