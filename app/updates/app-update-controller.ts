@@ -104,7 +104,9 @@ interface InstallAttempt {
  *
  * "checking-first" is a download request waiting for the check it runs first. The phase
  * turns from "downloading" to "installing" in the same turn in which the download ends,
- * so nothing can start a check in between.
+ * so nothing can start a check in between. Once the shell's quit has begun, a check or a
+ * download request in "idle" is refused with its message, and a download that ends then
+ * starts no installation.
  */
 type InstallationPhase =
   | { readonly name: 'idle' }
