@@ -51,6 +51,8 @@ describe('proxy addresses', () => {
     ['http://proxy.corp:3128//', '代理地址格式无效'],
     // Typos of the separator would otherwise make a proxy at host "http".
     ['http:/proxy.corp:3128', '代理地址格式无效'],
+    ['http:/', '代理地址格式无效'],
+    ['https:\\', '代理地址格式无效'],
     ['http:\\\\proxy.corp:3128', '代理地址格式无效'],
     ['https:\\proxy.corp:3128', '代理地址格式无效'],
     ['http:proxy.corp:3128', '代理地址格式无效'],
@@ -163,7 +165,11 @@ describe("the backend's network variables", () => {
       expect(warnings, target).toEqual([`${warning}${target}`]);
     }
     expect(checkCertificateFile(path.join(tmp, 'absent.pem'))).toBe('missing');
-    expect(checkCertificateFile(path.join(tmp, 'ca-dir', 'x', 'y.pem'))).toBe('missing');
+    const plain = path.join(tmp, 'plain.pem');
+    writeFileSync(plain, 'x');
+    expect(checkCertificateFile(plain)).toBe('file');
+    // A path through a file names nothing.
+    expect(checkCertificateFile(path.join(plain, 'y.pem'))).toBe('missing');
   });
 
   it('resolves a relative certificate once, and hands over the path it checked', () => {
