@@ -12,6 +12,7 @@ export default {
     'app/files/attachment-grants.ts',
     'app/files/local-file-protocol.ts',
     'app/plugins/plugin-resource-handler.ts',
+    'app/settings/network-proxy-settings.ts',
     'app/support/atomic-file.ts',
   ],
   // Constants evaluated once at load would need every related test run for each mutant.

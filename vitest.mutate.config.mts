@@ -14,6 +14,8 @@ export default defineConfig({
       'test/plugins/plugin-resource-handler.test.ts',
       'test/secure/*.test.ts',
       'test/settings/skin-settings-store.test.ts',
+      'test/settings/network-proxy-settings.test.ts',
+      'test/settings/network-settings.test.ts',
     ],
   },
 });

@@ -73,6 +73,15 @@ export class HeadlessSession extends EventEmitter implements SessionLike {
     this.proxyConfig = { ...config };
   }
 
+  /** The proxy settings in effect at each `closeAllConnections` call (test driver). */
+  readonly closedConnectionsUnder: Array<ProxyConfigLike | null> = [];
+
+  /** Requests go through the process's own client, whose pool no partition owns: the call is only recorded. */
+  async closeAllConnections(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    this.closedConnectionsUnder.push(this.proxyConfig && { ...this.proxyConfig });
+  }
+
   /** Loads `url` through the partition's scheme handler (the main window's custom-scheme loads). */
   fetch(url: string, init?: RequestInit): Promise<Response> {
     return this.protocol.fetch(url, init);
