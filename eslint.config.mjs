@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import layering from './scripts/eslint-layering.mjs';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.stryker-tmp/**', 'reports/**', 'renderer/**', 'server/**', 'acp/**', 'mcp/**', 'test/fakes/**/*.js'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'release/**', '.stryker-tmp/**', 'reports/**', 'renderer/**', 'server/**', 'acp/**', 'mcp/**', 'test/fakes/**/*.js'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts'],
