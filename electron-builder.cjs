@@ -6,9 +6,10 @@
 //   resources/acp, mcp   the ACP and MCP launchers
 //
 // REZO_ELECTRON_DIST names a directory holding an Electron distribution to package
-// instead of downloading one. The fuses are set in the after-pack step.
+// instead of downloading one. The after-pack step sets the fuses and writes
+// app-update.yml (the update client's cache directory; no feed).
 'use strict';
-const afterPack = require('./scripts/after-pack-fuses.cjs');
+const afterPack = require('./scripts/after-pack.cjs');
 
 const electronDist = process.env.REZO_ELECTRON_DIST;
 

@@ -25,7 +25,7 @@ type PackageScript = {
 };
 
 const loadCommonJs = createRequire(__filename);
-const fuseStep = loadCommonJs(path.join(root, 'scripts', 'after-pack-fuses.cjs')) as FuseStep;
+const fuseStep = loadCommonJs(path.join(root, 'scripts', 'after-pack.cjs')) as FuseStep;
 const packageScript = () => import(pathToFileURL(path.join(root, 'scripts', 'package.mjs')).href) as Promise<PackageScript>;
 
 const SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
@@ -165,7 +165,9 @@ describe.runIf(process.platform === 'linux')('the packaged application, from ele
   it('lays out the executable, the resources the shell looks for, and an app.asar of the built shell and its production dependencies only', () => {
     const executable = path.join(unpacked, 'rezudor');
     expect(statSync(executable).mode & 0o111).not.toBe(0);
-    expect(readdirSync(resources).sort()).toEqual(['acp', 'app.asar', 'mcp', 'renderer', 'server']);
+    expect(readdirSync(resources).sort()).toEqual(['acp', 'app-update.yml', 'app.asar', 'mcp', 'renderer', 'server']);
+    // The update client's cache directory, and no feed: the update controller sets that itself.
+    expect(readFileSync(path.join(resources, 'app-update.yml'), 'utf8')).toBe('updaterCacheDirName: rezudor-updater\n');
     expect(filesBelow(path.join(resources, 'server'))).toEqual(filesBelow(path.join(root, 'server')));
     expect(filesBelow(path.join(resources, 'renderer'))).toEqual(filesBelow(path.join(root, 'renderer', 'dist')));
     for (const launcher of ['acp/rezudor-acp', 'mcp/rezudor-mcp']) expect(statSync(path.join(resources, launcher)).mode & 0o111).not.toBe(0);

@@ -1,9 +1,12 @@
-// The packager's after-pack step: sets Electron's fuses in the packaged executable,
-// before anything is signed. A fuse is a byte of the executable's fuse wire (a
-// sentinel followed by a version, a length and one byte per fuse) that Electron reads
-// at start-up; nothing at run time can change it back.
+// The packager's after-pack step, before anything is signed:
+//  - sets Electron's fuses in the packaged executable. A fuse is a byte of the
+//    executable's fuse wire (a sentinel followed by a version, a length and one byte per
+//    fuse) that Electron reads at start-up; nothing at run time can change it back;
+//  - writes the update client's app-update.yml among the resources. It names no feed (the
+//    update controller sets its feed itself), only the update client's cache directory:
+//    electron-updater reads that file before every download.
 'use strict';
-const { readFile } = require('node:fs/promises');
+const { readFile, writeFile } = require('node:fs/promises');
 const path = require('node:path');
 const { flipFuses, getCurrentFuseWire, FuseVersion, FuseV1Options } = require('@electron/fuses');
 const { SENTINEL, FuseState } = require('@electron/fuses/dist/constants');
@@ -79,6 +82,13 @@ async function setFuses(executable, { platformName = process.platform, arch = pr
   return { standIn: false, wire };
 }
 
+/** What electron-updater reads from app-update.yml when the feed is set at run time. */
+const UPDATE_CONFIG = 'updaterCacheDirName: rezudor-updater\n';
+
+async function writeUpdateConfig(resourcesDir) {
+  await writeFile(path.join(resourcesDir, 'app-update.yml'), UPDATE_CONFIG);
+}
+
 /** electron-builder's `Arch` numbers by name. */
 const ARCH_NAMES = ['ia32', 'x64', 'armv7l', 'arm64', 'universal'];
 
@@ -89,6 +99,7 @@ async function afterPack(context) {
     arch: ARCH_NAMES[context.arch],
     standIn: process.env.REZO_ELECTRON_STANDIN === '1',
   });
+  await writeUpdateConfig(context.packager.getResourcesDir(context.appOutDir));
 }
 
 module.exports = afterPack;
