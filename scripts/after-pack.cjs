@@ -16,7 +16,7 @@ const FUSES = Object.freeze({
   // ON: the backend runs as the shell's own executable with ELECTRON_RUN_AS_NODE=1
   // (there is no separate Node runtime in the package); without it the backend cannot start.
   RunAsNode: true,
-  // Cookies and the partitions' stored data are encrypted with the OS key store.
+  // The cookie store on disk is encrypted with the OS key store.
   EnableCookieEncryption: true,
   // NODE_OPTIONS and --inspect would let anyone who starts the executable inject code.
   EnableNodeOptionsEnvironmentVariable: false,
