@@ -239,7 +239,7 @@ export class ChatGptTunnelRuntime {
     child.on('exit', (code, signal) => this.handleProcessExit(run, code, signal));
 
     const deadline = this.now() + this.startLimitMs;
-    const isThisRunUp = () => this.current === run && this.isProcessRunning();
+    const isThisRunUp = () => this.current === run && this.isProcessRunning() && !this.isStopping();
     while (isThisRunUp() && this.getAdminUrl() === '' && this.now() < deadline) {
       await this.sleep(TUNNEL_POLL_INTERVAL_MS);
     }
@@ -252,7 +252,9 @@ export class ChatGptTunnelRuntime {
       await this.sleep(TUNNEL_READY_INTERVAL_MS);
       status = await this.refreshRun(run, probeLimit());
     }
-    return status;
+    // A stop that began during this start (it waited for earlier ones) has the last word.
+    const stopping = this.stopInProgress;
+    return stopping ?? status;
   }
 
   private handleProcessError(run: TunnelRun): void {
