@@ -148,6 +148,12 @@ export const runProgram: RunProgram = (file, args, env, platform) => {
   };
 };
 
+/** The init child of one configure; `stopped` once a stop has ended it. */
+interface InitRun {
+  readonly program: RunningProgram;
+  stopped: boolean;
+}
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createChatGptTunnelSetup(options: ChatGptTunnelSetupOptions): ChatGptTunnelSetup {
@@ -177,27 +183,29 @@ export function createChatGptTunnelSetup(options: ChatGptTunnelSetupOptions): Ch
    * time); while it runs it is `init`, and the quit, an update's preparation and the exit
    * hooks end its group. A stop that ends it makes its configure fail.
    */
-  let init: RunningProgram | null = null;
-  const initTreeAlive = (program: RunningProgram) => !program.hasExited() || processGroupAlive(program.pid, platform);
+  let init: InitRun | null = null;
+  const initTreeAlive = (run: InitRun) => !run.program.hasExited() || processGroupAlive(run.program.pid, platform);
 
   const runInit = async (clientPath: string, args: string[]): Promise<number | null> => {
     // Checked last before the launch: after it, the quit's stop finds this child.
     if (isQuitting()) throw fail(QUITTING_CONFIGURE_MESSAGE);
-    let program: RunningProgram;
+    let run: InitRun;
     try {
-      program = start(clientPath, args, env, platform);
+      run = { program: start(clientPath, args, env, platform), stopped: false };
     } catch {
       return null;
     }
-    init = program;
+    init = run;
     try {
-      return await program.exited;
+      const status = await run.program.exited;
+      // An init that a stop ended did not finish its work, whatever it answered.
+      return run.stopped ? null : status;
     } catch {
       return null;
     } finally {
       // Its group may still hold what it started: end that too.
-      if (processGroupAlive(program.pid, platform)) void signalProcessTree(program.pid, 'SIGTERM', platform);
-      if (init === program && !initTreeAlive(program)) init = null;
+      if (processGroupAlive(run.program.pid, platform)) void signalProcessTree(run.program.pid, 'SIGTERM', platform);
+      if (init === run && !initTreeAlive(run)) init = null;
     }
   };
 
@@ -297,19 +305,22 @@ export function createChatGptTunnelSetup(options: ChatGptTunnelSetupOptions): Ch
     },
 
     async stopInit(): Promise<void> {
-      const program = init;
-      if (!program || !isSignallableId(program.pid)) return;
+      const run = init;
+      if (!run || !isSignallableId(run.program.pid)) return;
+      run.stopped = true;
       const began = Date.now();
-      await signalProcessTree(program.pid, 'SIGTERM', platform);
-      while (initTreeAlive(program) && Date.now() - began < initStopLimitMs) await delay(50);
-      if (initTreeAlive(program)) await signalProcessTree(program.pid, 'SIGKILL', platform);
-      if (init === program) init = null;
+      await signalProcessTree(run.program.pid, 'SIGTERM', platform);
+      while (initTreeAlive(run) && Date.now() - began < initStopLimitMs) await delay(50);
+      if (initTreeAlive(run)) await signalProcessTree(run.program.pid, 'SIGKILL', platform);
+      if (init === run) init = null;
     },
 
     killInitSync(): void {
-      const program = init;
+      const run = init;
       init = null;
-      if (program && initTreeAlive(program)) signalProcessTreeSync(program.pid, 'SIGKILL', platform);
+      if (!run) return;
+      run.stopped = true;
+      if (initTreeAlive(run)) signalProcessTreeSync(run.program.pid, 'SIGKILL', platform);
     },
   });
 }
