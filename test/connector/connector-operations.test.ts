@@ -18,7 +18,7 @@ function operationsKit(fakeEnv: Record<string, string> = {}) {
   mkdirSync(home);
   const config = path.join(dir, 'config');
   const log = path.join(dir, 'calls.jsonl');
-  const env = { ...process.env, FAKE_TUNNEL_LOG: log, ...fakeEnv };
+  const env: Record<string, string | undefined> = { ...process.env, FAKE_TUNNEL_LOG: log, ...fakeEnv };
   delete env.CONTROL_PLANE_API_KEY;
   const secrets = new Map<string, unknown>();
   const setup = createChatGptTunnelSetup({

@@ -9,6 +9,8 @@ import {
   QUITTING_CONFIGURE_MESSAGE,
   normalizeTunnelId,
   quoteMcpCommand,
+  type RunProgram,
+  runProgram,
   RUNTIME_KEY_NAME,
   type TunnelSecretStore,
 } from '../../app/connector/chatgpt-tunnel-setup';
@@ -20,7 +22,9 @@ import { FAKE_CLIENT, livingGroupMembers, onCleanup, readCalls, tempDir, waitUnt
 const TUNNEL_ID = 'tunnel_0123456789abcdefghijklmnopqrstuv';
 const KEY = 'rk-live-5ecret-Key-value';
 
-function setupKit(options: { env?: Record<string, string>; available?: boolean; store?: TunnelSecretStore; isQuitting?: () => boolean } = {}) {
+function setupKit(
+  options: { env?: Record<string, string>; available?: boolean; store?: TunnelSecretStore; isQuitting?: () => boolean; runProgram?: RunProgram } = {},
+) {
   const dir = tempDir();
   const userData = path.join(dir, 'user-data');
   const profileDir = path.join(dir, 'config', 'tunnel-client');
@@ -38,6 +42,7 @@ function setupKit(options: { env?: Record<string, string>; available?: boolean; 
     env: { ...process.env, FAKE_TUNNEL_LOG: log, FAKE_TUNNEL_GRANDCHILD_FILE: path.join(dir, 'grandchild.txt'), ...options.env },
     initStopLimitMs: 300,
     ...(options.isQuitting ? { isQuitting: options.isQuitting } : {}),
+    ...(options.runProgram ? { runProgram: options.runProgram } : {}),
   });
   onCleanup(() => setup.killInitSync());
   const configure = (overrides: Record<string, unknown> = {}) =>
@@ -265,8 +270,15 @@ describe('configuring the tunnel', () => {
 });
 
 /**
- * The init child of a configure, and the orderings that matter for it: each ends in one
- * stated state (the configure's answer) with no process of the init's group left.
+ * The init child of a configure, and the orderings that matter for it, each ending in one
+ * stated state (the configure's answer) with no process of the init's group left:
+ *
+ * | ordering | ends |
+ * |---|---|
+ * | a stop (the quit's, an update's preparation) during init | init's group ended (TERM, KILL after the limit); configure fails "生成 rezudor-local 配置失败。" |
+ * | the exit hooks during init | init's group killed at once; configure fails the same way |
+ * | a configure during the quit (before or while its checks run) | refused "应用正在退出，不能更新 Tunnel 配置。", no init |
+ * | a late exit of an earlier init | the next init stays owned; a stop still ends it |
  */
 describe('the init child', () => {
   const noneLeft = async (kit: ReturnType<typeof setupKit>) => {
@@ -309,6 +321,32 @@ describe('the init child', () => {
     await expect(configuring).rejects.toThrow(QUITTING_CONFIGURE_MESSAGE);
     expect(kit.calls()).toEqual([]);
     expect(existsSync(path.join(kit.profileDir, 'rezudor-local.yaml'))).toBe(false);
+  });
+
+  it('a late exit of an earlier init leaves the owner of the next one in place', async () => {
+    // The first init's exit is seen only once the next init runs.
+    let releaseFirst = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    let started = 0;
+    const holdingFirstExit: RunProgram = (...args) => {
+      const program = runProgram(...args);
+      started += 1;
+      if (started > 1) return program;
+      return { pid: program.pid, hasExited: () => program.hasExited(), exited: program.exited.then(async (code) => held.then(() => code)) };
+    };
+    const kit = setupKit({ env: { FAKE_TUNNEL_INIT_HANG: 'plain' }, runProgram: holdingFirstExit });
+    const first = kit.configure().catch((error: Error) => error.message);
+    await waitUntil(() => kit.calls().length === 1);
+    kit.setup.killInitSync();
+    const second = kit.configure().catch((error: Error) => error.message);
+    await waitUntil(() => kit.calls().length === 2);
+    releaseFirst();
+    expect(await first).toBe('生成 rezudor-local 配置失败。');
+    await kit.setup.stopInit();
+    expect(await second).toBe('生成 rezudor-local 配置失败。');
+    await noneLeft(kit);
   });
 
   it('an init that ended leaves nothing to stop, and a later init is owned afresh', async () => {
