@@ -411,6 +411,16 @@ describe('runs that cannot race', () => {
     expect(Date.now() - started).toBeLessThan(1000 + 2 * 250 + 400);
   }, 10000);
 
+  it('an injected Windows platform gets the Windows path rules for the runtime directory and the client', async () => {
+    const runtimeDir = 'C:\\Users\\u\\AppData\\Roaming\\rezo-desk\\chatgpt-tunnel-runtime';
+    const runtime = new ChatGptTunnelRuntime({ runtimeDir, platform: 'win32', logger: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+    expect([runtime.healthUrlFile, runtime.pidFile]).toEqual([`${runtimeDir}\\health-url.txt`, `${runtimeDir}\\tunnel-client.pid`]);
+    // Relative by the Windows rules: refused before anything is created.
+    await expect(runtime.start({ clientPath: 'Tools\\tunnel-client.exe', profileName: 'rezudor-local', controlPlaneApiKey: '' })).rejects.toThrow('没有找到可用的 Tunnel 客户端。');
+    expect(() => new ChatGptTunnelRuntime({ runtimeDir: '/var/lib/rezo', platform: 'win32' })).not.toThrow();
+    expect(() => new ChatGptTunnelRuntime({ runtimeDir, platform: 'linux' })).toThrow(new TypeError('ChatGPT Tunnel 运行目录无效。'));
+  });
+
   it('refuses a start once the quit has begun, and launches nothing', async () => {
     let quitting = false;
     const kit = runtimeKit({}, testClock(), { isQuitting: () => quitting });
