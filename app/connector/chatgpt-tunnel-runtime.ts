@@ -268,10 +268,14 @@ export class ChatGptTunnelRuntime {
 
   private handleProcessExit(run: TunnelRun, code: number | null, signal: NodeJS.Signals | null): void {
     run.rootExited = true;
+    // Checked at once, while the id cannot have been given to another process: a group
+    // that is empty now is forgotten, so no later stop signals an id reused by someone else.
+    const leftovers = processGroupAlive(run.rootId, this.platform);
+    if (!leftovers) this.runs.delete(run);
     // A late event of an earlier run changes nothing; its group stays tracked until empty.
     if (run !== this.current || this.state === 'stopping') return;
     // Whatever the client left running in its group goes with it.
-    void signalProcessTree(run.rootId, 'SIGTERM', this.platform);
+    if (leftovers || this.platform === 'win32') void signalProcessTree(run.rootId, 'SIGTERM', this.platform);
     this.state = 'failed';
     this.ready = false;
     this.healthReachable = false;
