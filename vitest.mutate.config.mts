@@ -10,6 +10,7 @@ export default defineConfig({
       'test/backend/supervisor.test.ts',
       'test/bridge/caller-checks.test.ts',
       'test/bridge/bridge.test.ts',
+      'test/connector/tunnel-setup.test.ts',
       'test/files/*.test.ts',
       'test/plugins/plugin-resource-handler.test.ts',
       'test/secure/*.test.ts',

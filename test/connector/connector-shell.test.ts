@@ -151,6 +151,53 @@ describe('the connection operations in the shell', () => {
   });
 });
 
+describe('the quit', () => {
+  /** No process of the tunnel, its init or their children is alive: read from /proc, not from the shell. */
+  const nothingOfTheTunnelLeft = (box: Awaited<ReturnType<typeof machine>>) => {
+    const calls = readCalls(box.env.FAKE_TUNNEL_LOG!);
+    expect(calls.length).toBeGreaterThan(0);
+    for (const call of calls) expect(livingGroupMembers(call.pid), `${call.command} ${call.pid}`).toEqual([]);
+    // The clients and their children all name the machine's directory on their command line.
+    expect(allCommandLines().filter((line) => line.includes(box.dir))).toEqual([]);
+  };
+
+  it('refuses a start and a configure sent during the quit; after the exit nothing of the tunnel is alive', async () => {
+    const box = await machine({ FAKE_TUNNEL_GRANDCHILD: 'ignore-term' });
+    const { platform, steps, call } = await startedShell(box.env);
+    await call('chatGptTunnelConfigure', { tunnelId: TUNNEL_ID, runtimeApiKey: KEY });
+    expect((await call('chatGptTunnelStart')).tunnel.runtime.state).toBe('running');
+    await waitUntil(() => livingGroupMembers(box.runs()[0]!.pid).length === 2);
+
+    platform.app.quit();
+    // One pair as the quit begins, one after the tunnel's stop has run.
+    const early = [call('chatGptTunnelStart'), call('chatGptTunnelConfigure', { tunnelId: TUNNEL_ID, runtimeApiKey: KEY, replaceExisting: true })];
+    await waitUntil(() => steps.includes('stop-backend'), 10000);
+    const late = [call('chatGptTunnelStart'), call('chatGptTunnelConfigure', { tunnelId: TUNNEL_ID, runtimeApiKey: KEY, replaceExisting: true })];
+    const answers = await Promise.allSettled([...early, ...late]);
+    expect(answers.map((answer) => (answer.status === 'rejected' ? (answer.reason as Error).message : 'carried out'))).toEqual([
+      expect.stringContaining('应用正在退出，不能启动 Tunnel。'),
+      expect.stringContaining('应用正在退出，不能更新 Tunnel 配置。'),
+      expect.stringContaining('应用正在退出，不能启动 Tunnel。'),
+      expect.stringContaining('应用正在退出，不能更新 Tunnel 配置。'),
+    ]);
+    await platform.app.whenExited();
+    expect(box.runs()).toHaveLength(1);
+    expect(readCalls(box.env.FAKE_TUNNEL_LOG!).filter((entry) => entry.command === 'init')).toHaveLength(1);
+    nothingOfTheTunnelLeft(box);
+  }, 30000);
+
+  it('ends an init that never ends, with its children, when the shell quits during a configure', async () => {
+    const box = await machine({ FAKE_TUNNEL_INIT_HANG: 'ignore-term' });
+    const { platform, call } = await startedShell(box.env);
+    const configuring = call('chatGptTunnelConfigure', { tunnelId: TUNNEL_ID, runtimeApiKey: KEY }).catch((error: Error) => error.message);
+    await waitUntil(() => readCalls(box.env.FAKE_TUNNEL_LOG!).length === 1 && livingGroupMembers(readCalls(box.env.FAKE_TUNNEL_LOG!)[0]!.pid).length === 2);
+    platform.app.quit();
+    await platform.app.whenExited();
+    expect(await configuring).toContain('生成 rezudor-local 配置失败。');
+    nothingOfTheTunnelLeft(box);
+  }, 30000);
+});
+
 describe('installing an update', () => {
   it('stops the tunnel, then the backend, before installing; a failed install brings back only the backend', async () => {
     const box = await machine();
