@@ -84,7 +84,7 @@ class HeadlessResourceLoader extends ResourceLoader {
       localName === 'script' ? 'script' : localName === 'img' ? 'image' : localName === 'link' ? 'stylesheet' : localName === 'iframe' || localName === 'frame' ? 'subFrame' : 'other';
     const documentUrl = String(element?.ownerDocument?.URL ?? '');
     const promise = (
-      scheme === 'file' && !documentUrl.toLowerCase().startsWith('file:')
+      (scheme === 'file' && !documentUrl.toLowerCase().startsWith('file:')) || (resourceType === 'subFrame' && !framesRouted)
         ? Promise.reject(new Error('Not allowed to load local resource'))
         : fetchResource(url, { resourceType }).then(async (response) => {
             if (!response.ok) throw new Error(`HTTP ${response.status}`);
@@ -96,7 +96,8 @@ class HeadlessResourceLoader extends ResourceLoader {
   }
 }
 
-routeWindowsOfLoaders((loader) => (loader instanceof HeadlessResourceLoader ? loader.network : null));
+/** False when this jsdom cannot be hooked: a filtered page then loads no frames at all. */
+const framesRouted = routeWindowsOfLoaders((loader) => (loader instanceof HeadlessResourceLoader ? loader.network : null));
 
 export interface DomPageOptions {
   html: string;

@@ -26,17 +26,24 @@ let networkOf: NetworkOf | null = null;
  * Every jsdom window made with one of our resource loaders (a page and each of its
  * frames) gets the page's network before any of its scripts run.
  */
-export function routeWindowsOfLoaders(lookup: NetworkOf): void {
-  if (networkOf) return;
-  networkOf = lookup;
-  const windowModule = createRequire(require.resolve('jsdom'))('./jsdom/browser/Window.js') as { createWindow: WindowFactory };
+export function routeWindowsOfLoaders(lookup: NetworkOf): boolean {
+  if (networkOf) return true;
+  let windowModule: { createWindow?: WindowFactory };
+  try {
+    windowModule = createRequire(require.resolve('jsdom'))('./jsdom/browser/Window.js') as { createWindow?: WindowFactory };
+  } catch {
+    return false;
+  }
   const original = windowModule.createWindow;
+  if (typeof original !== 'function') return false;
+  networkOf = lookup;
   windowModule.createWindow = (options) => {
     const window = original(options);
     const network = networkOf?.(options.resourceLoader) ?? null;
     if (network) installPageNetwork(window, network);
     return window;
   };
+  return true;
 }
 
 function schemeOf(url: string): string {
