@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HeadlessApp } from '../../app/platform/headless/app';
 import { HeadlessIpcMain } from '../../app/platform/headless/ipc';
 import { HeadlessSession } from '../../app/platform/headless/session';
 import { HeadlessWebContents } from '../../app/platform/headless/web-contents';
+import { HeadlessBrowserWindows } from '../../app/platform/headless/window';
 
 /**
  * What a hostile script in a headless page gets when it reaches for the shell through
@@ -176,5 +178,24 @@ describe('a hostile page on the headless platform', () => {
     expect(filtered).toEqual(['mainFrame /page', 'xhr /fetch', 'xhr /xhr']);
     expect((contents.pageWindow as unknown as { leaked?: unknown }).leaked).toBeUndefined();
     contents.destroyWebContents();
+  });
+
+  it.each([
+    ['fetch', (base: string) => probe(`fetch('${base}/main-fetch')`), 'page TypeError'],
+    ['XMLHttpRequest', (base: string) => xhr(`${base}/main-xhr`), 'error 0'],
+    ['WebSocket', (base: string) => socket(`new WebSocket('${base.replace('http', 'ws')}/main-ws')`), 'error close 1006'],
+  ])('the main window’s page, which loads past no filter, makes no %s request of its own', async (_kind, make, expected) => {
+    const app = new HeadlessApp();
+    const window = new HeadlessBrowserWindows({ app, ipcMain: new HeadlessIpcMain() }).create({ webPreferences: { preload: MAIN_PRELOAD, sandbox: true, contextIsolation: true } });
+    const page = path.join(tmp, 'main.html');
+    writeFileSync(page, '<!doctype html><title>main</title>');
+    await window.webContents.loadFile(page);
+    hits.length = 0;
+    upgrades.length = 0;
+    expect(await window.webContents.executeJavaScript(make(loopback))).toBe(expected);
+    await settle();
+    expect(hits).toEqual([]);
+    expect(upgrades).toEqual([]);
+    window.destroy();
   });
 });
