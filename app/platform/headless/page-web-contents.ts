@@ -16,7 +16,7 @@ export const HEADLESS_WHEEL_ZOOM_STEP = 0.5;
 export const DEFAULT_VISUAL_ZOOM_LIMITS: readonly [number, number] = [1, 3];
 const ZOOM_FACTOR_BASE = 1.2;
 /** How many sent messages and console messages a web contents keeps for the tests to read. */
-export const HEADLESS_RECORD_LIMIT = 1000;
+export const HEADLESS_RECORD_LIMIT = 256;
 
 export interface HeadlessWebContentsOptions {
   webPreferences?: WebPreferencesLike;

@@ -25,18 +25,9 @@ export class RecentRecords<T> {
     return this.added;
   }
 
-  get size(): number {
-    return this.ring.length;
-  }
-
   /** The retained records, oldest first (a copy). */
   toArray(): T[] {
     if (this.ring.length < this.capacity) return [...this.ring];
     return [...this.ring.slice(this.next), ...this.ring.slice(0, this.next)];
-  }
-
-  clear(): void {
-    this.ring.length = 0;
-    this.next = 0;
   }
 }
