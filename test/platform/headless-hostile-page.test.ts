@@ -94,6 +94,7 @@ describe('a hostile page on the headless platform', () => {
     ['plugin: a function is the page’s', PLUGIN_PRELOAD, 'zudeduviPlugin.runtime.ready instanceof Function && zudeduviPlugin.runtime.ready.constructor === Function', true],
     ['plugin: a function’s constructor compiles in the page only', PLUGIN_PRELOAD, probe("zudeduviPlugin.runtime.ready.constructor('return process')()"), 'page ReferenceError'],
     ['plugin: a subscription’s unsubscribe is the page’s', PLUGIN_PRELOAD, probe("zudeduviPlugin.navigation.subscribe(() => {}).constructor('return process')()"), 'page ReferenceError'],
+    ['plugin: the bridge is frozen, an answer is the page’s to change', PLUGIN_PRELOAD, "zudeduviPlugin.runtime.ready().catch((e) => [Object.isFrozen(zudeduviPlugin.runtime), Object.isFrozen(e)])", [true, false]],
     ['plugin: an answer is a page promise of page values', PLUGIN_PRELOAD, answer('zudeduviPlugin.runtime.ready()'), [true, 'rejected', true, 'page ReferenceError']],
     ['plugin: a thrown error is the page’s', PLUGIN_PRELOAD, probe("(() => { try { zudeduviPlugin.navigation.subscribe.call(null, 1); } catch (error) { return error.constructor.constructor('return process')(); } })()"), 'page ReferenceError'],
     ['main window: a function’s constructor compiles in the page only', MAIN_PRELOAD, probe("rezudorDesktop.getWindowFullScreenState.constructor('return process')()"), 'page ReferenceError'],

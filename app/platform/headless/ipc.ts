@@ -267,7 +267,7 @@ export function createHeadlessRenderer(options: HeadlessRendererOptions): Headle
         throw new Error('Cannot bind an API on top of an existing property on the window object');
       }
       Object.defineProperty(page, apiKey, {
-        value: bridge().toPage(api),
+        value: bridge().exposed(api),
         enumerable: true,
         configurable: false,
         writable: false,

@@ -4,7 +4,8 @@
  * objects and arrays with that world's prototypes, a class instance as its own
  * enumerable fields), functions are proxied by functions made in the receiving world,
  * promises become promises of that world, an Error arrives as a new Error of that world
- * carrying only its message, symbols are dropped. The page's DOM objects (a File, a
+ * carrying only its message, symbols are dropped; what `exposeInMainWorld` places is
+ * frozen. The page's DOM objects (a File, a
  * Blob, an element) cross as themselves, as Electron passes them.
  *
  * Everything the page receives is made in the page's realm, so `Object.getPrototypeOf`
@@ -127,6 +128,27 @@ export class PageWorldBridge {
     return this.copyToPage(value, new Map(), 0);
   }
 
+  /**
+   * What `exposeInMainWorld` places in the page: the copy, frozen all the way down (the
+   * answers of its functions are the page's to change, as in Electron).
+   */
+  exposed(value: unknown): unknown {
+    const copy = this.toPage(value);
+    const frozen = new Set<object>();
+    const freeze = (item: unknown): void => {
+      if ((typeof item !== 'object' && typeof item !== 'function') || item === null || frozen.has(item)) return;
+      frozen.add(item);
+      if (this.isPlatformObject(item) || isPromiseLike(item)) return;
+      for (const key of Reflect.ownKeys(item)) {
+        const descriptor = Reflect.getOwnPropertyDescriptor(item, key);
+        if (descriptor && 'value' in descriptor) freeze(descriptor.value);
+      }
+      Object.freeze(item);
+    };
+    freeze(copy);
+    return copy;
+  }
+
   /** A value of the page as the preload receives it (arguments, a page callback's answer). */
   fromPage(value: unknown): unknown {
     return this.copyFromPage(value, new Map(), 0);
@@ -148,7 +170,7 @@ export class PageWorldBridge {
       const copy = page.newArray();
       seen.set(value, copy);
       for (const item of value) copy.push(this.copyToPage(item, seen, depth + 1));
-      return Object.freeze(copy);
+      return copy;
     }
     switch (tag) {
       case 'Date':
@@ -186,7 +208,7 @@ export class PageWorldBridge {
     const copy = page.newObject();
     seen.set(value, copy);
     for (const [key, item] of ownEntries(value)) define(copy, key, this.copyToPage(item, seen, depth + 1));
-    return Object.freeze(copy);
+    return copy;
   }
 
   private copyFromPage(value: unknown, seen: Map<object, unknown>, depth: number): unknown {
