@@ -39,6 +39,8 @@ export interface HeadlessPlatform extends Platform {
   readonly safeStorage: HeadlessSafeStorage;
   /** The scriptable update client that `loadUpdateClient` hands out. */
   readonly updateClient: HeadlessUpdateClient;
+  /** What the platform said once about itself (e.g. that its pages are not sandboxed). */
+  readonly notices: readonly string[];
 }
 
 export function headlessPlatform(options: HeadlessPlatformOptions = {}): HeadlessPlatform {
@@ -60,7 +62,13 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
     }
     return session;
   };
-  const views = new HeadlessWebContentsViews({ ipcMain, fromPartition });
+  const notices: string[] = [];
+  const notice = (message: string) => {
+    notices.push(message);
+    // A real headless run says it on stderr; the tests read `notices`.
+    if (options.exitProcess) process.stderr.write(`${message}\n`);
+  };
+  const views = new HeadlessWebContentsViews({ ipcMain, fromPartition, notice });
   if (options.handleSignals) {
     const onSignal = () => app.quit();
     process.on('SIGINT', onSignal);
@@ -78,6 +86,7 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
     windows,
     createBrowserWindow: windows.create,
     views,
+    notices,
     createWebContentsView: views.create,
     createBrowserTabView: views.create,
     menu: new HeadlessMenuFactory(),
