@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWorkspaceState } from '../../app/browser';
@@ -244,12 +244,40 @@ describe('downloads from the loopback site', () => {
     expect(paths.map((file) => readFileSync(file, 'utf8')).sort()).toEqual(['first', 'second']);
   });
 
-  it('a download the server cuts off ends interrupted', async () => {
+  it('a download the server cuts off ends interrupted, its partial removed; the cancel that follows changes nothing', async () => {
     fx.controller.navigate('', `${site.base}/download/cut`);
     const state = await fx.until((s) => s.downloads[0]?.state === 'interrupted', 'the interruption');
     expect(state.downloads[0]).toMatchObject({ filename: 'cut.bin', error: '下载中断', totalBytes: 1000 });
     expect(state.downloads[0]!.completedAt).not.toBeNull();
-    expect(existsSync(path.join(fx.downloadDir, 'cut.bin'))).toBe(false);
+    const item = fx.session.downloads.at(-1)!;
+    expect(await item.finished).toBe('cancelled');
+    expect(fx.controller.getState().downloads[0]).toMatchObject({ state: 'interrupted', error: '下载中断' });
+    expect(readdirSync(fx.downloadDir)).toEqual([]);
+  });
+
+  it('a page’s own download is named by the response, and a partial file takes its name', async () => {
+    mkdirSync(fx.downloadDir, { recursive: true });
+    writeFileSync(path.join(fx.downloadDir, 'report.pdf.crdownload'), 'left by a crash');
+    const before = fx.controller.getState().downloads.length;
+    fx.viewOf(activeTab().id).webContents.downloadURL(`${site.base}/download?name=report.pdf`);
+    const record = (await fx.until((s) => s.downloads.length > before, 'the download')).downloads[0]!;
+    expect(record).toMatchObject({ filename: 'report (1).pdf', totalBytes: 9 });
+    expect((await finished(record.id)).downloads[0]!.state).toBe('completed');
+    expect(readFileSync(path.join(fx.downloadDir, 'report (1).pdf'), 'utf8')).toBe('file body');
+  });
+
+  it('a download still running from a closed window’s workspace keeps its path from the next one’s', async () => {
+    fx.controller.navigate('', `${site.base}/download?name=same.txt&delay=150&body=old`);
+    await fx.until((s) => s.downloads.length === 1, 'the first download');
+    const controller = fx.reopen();
+    controller.createTab(`${site.base}/a`);
+    await fx.until((s) => s.tabs.length === 1 && !s.tabs[0]!.isLoading && s.tabs[0]!.title === 'Page A', 'the new tab');
+    controller.navigate('', `${site.base}/download?name=same.txt&body=new`);
+    const state = await fx.until((s) => s.downloads[0]?.state === 'completed', 'the second download');
+    expect(state.downloads[0]!.filename).toBe('same (1).txt');
+    await Promise.all(fx.session.downloads.map((item) => item.finished));
+    expect(readFileSync(path.join(fx.downloadDir, 'same.txt'), 'utf8')).toBe('old');
+    expect(readFileSync(path.join(fx.downloadDir, 'same (1).txt'), 'utf8')).toBe('new');
   });
 
   it('a download that no tab started is cancelled', async () => {
