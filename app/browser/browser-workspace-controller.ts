@@ -634,11 +634,12 @@ export class BrowserWorkspaceController {
     ]);
     for (const tab of this.tabs) {
       tab.error = null;
-      tab.suppressNextHistory = true;
+      tab.reloadWithoutVisit = { url: tab.contents.getURL(), started: false };
       try {
         tab.contents.reload();
       } catch {
         // A page that has gone away has nothing to reload.
+        tab.reloadWithoutVisit = null;
       }
     }
     this.emitState();

@@ -116,6 +116,20 @@ describe('clearing browsing data', () => {
   });
 });
 
+describe('clearing browsing data, then a visit', () => {
+  it('a visit made before the reload finishes is recorded; the reload is not', async () => {
+    fx.controller.navigate('', `${site.base}/a`);
+    await fx.until((s) => s.history.length === 1 && loaded('Page A')(s));
+    await fx.controller.clearBrowsingData();
+    // The reload has started but not finished: the user goes on at once.
+    fx.controller.navigate('', `${site.base}/b`);
+    const state = await fx.until((s) => s.history.length === 1, 'the visit after clearing');
+    expect(state.history.map((entry) => entry.url)).toEqual([`${site.base}/b`]);
+    fx.controller.reload('');
+    await fx.until((s) => s.history[0]?.visitCount === 2, 'the next visit');
+  });
+});
+
 describe('permissions', () => {
   const prompts = () =>
     fx.events.filter((entry) => entry.event === 'browser-workspace-permission-request').map((entry) => entry.payload as { requestId: string; origin: string; permission: string });
