@@ -231,6 +231,8 @@ interface TrackedDownload {
  */
 export class BrowserDownloads {
   private tracked: TrackedDownload[] = [];
+  /** The records as listed, kept until one of them changes. */
+  private listed: readonly BrowserDownloadRecord[] | null = null;
   private readonly paths: DownloadPathRegistry;
 
   constructor(private readonly options: BrowserDownloadsOptions) {
@@ -275,6 +277,7 @@ export class BrowserDownloads {
     };
     this.tracked.unshift(entry);
     this.tracked = this.tracked.slice(0, MAX_BROWSER_DOWNLOADS);
+    this.listed = null;
 
     const counts = () => {
       const reported = item.getTotalBytes();
@@ -294,6 +297,7 @@ export class BrowserDownloads {
         completedAt: iso(),
         error: state === 'interrupted' ? DOWNLOAD_INTERRUPTED_MESSAGE : null,
       });
+      this.listed = null;
       this.options.publish();
     };
     item.on('updated', (_event, state) => {
@@ -306,6 +310,7 @@ export class BrowserDownloads {
         return;
       }
       entry.record = Object.freeze({ ...entry.record, ...counts() });
+      this.listed = null;
       this.options.publish();
     });
     item.on('done', (_event, state) => {
@@ -315,8 +320,9 @@ export class BrowserDownloads {
     this.options.publish();
   }
 
-  list(): BrowserDownloadRecord[] {
-    return this.tracked.map((entry) => entry.record);
+  list(): readonly BrowserDownloadRecord[] {
+    this.listed ??= Object.freeze(this.tracked.map((entry) => entry.record));
+    return this.listed;
   }
 
   pathOf(downloadId: string): string | null {
@@ -326,5 +332,6 @@ export class BrowserDownloads {
   /** Forgets the records; running downloads go on unlisted. */
   clear(): void {
     this.tracked = [];
+    this.listed = null;
   }
 }

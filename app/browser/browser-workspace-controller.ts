@@ -157,7 +157,8 @@ export class BrowserWorkspaceController {
   private visible = false;
   private bounds: RectangleLike | null = null;
   private attached: { view: BrowserTabViewLike; window: TabHostWindowLike } | null = null;
-  private history: BrowserHistoryEntry[] = [];
+  /** Replaced, never changed in place: every state event hands the same frozen list on. */
+  private history: readonly BrowserHistoryEntry[] = Object.freeze([]);
   private sequence = 0;
   private readonly loaded: Promise<void>;
   private readonly checkHandler: PermissionCheckHandlerLike;
@@ -212,7 +213,7 @@ export class BrowserWorkspaceController {
 
     this.loaded = Promise.all([
       this.historyFile.load().then((entries) => {
-        this.history = entries;
+        this.history = Object.freeze(entries);
       }),
       this.permissions.load(),
     ]).then(
@@ -262,7 +263,7 @@ export class BrowserWorkspaceController {
       permissions: this.permissions.list(),
       downloads: this.downloads.list(),
       downloadDirectory: this.downloads.directory,
-      history: [...this.history],
+      history: this.history,
     });
   }
 
@@ -543,7 +544,7 @@ export class BrowserWorkspaceController {
       visitedAt: new Date(this.now()).toISOString(),
       visitCount: (existing?.visitCount ?? 0) + 1,
     });
-    const next = [entry, ...previous.filter((item) => item.url !== historyUrl)].slice(0, MAX_BROWSER_HISTORY);
+    const next = Object.freeze([entry, ...previous.filter((item) => item.url !== historyUrl)].slice(0, MAX_BROWSER_HISTORY));
     this.history = next;
     try {
       await this.historyFile.save(next);
@@ -559,7 +560,7 @@ export class BrowserWorkspaceController {
   async removeHistory(historyId: unknown): Promise<BrowserWorkspaceState> {
     await this.loaded;
     const id = textOf(historyId);
-    const next = this.history.filter((entry) => entry.id !== id);
+    const next = Object.freeze(this.history.filter((entry) => entry.id !== id));
     if (next.length === this.history.length) return this.getState();
     this.history = next;
     await this.historyFile.save(next);
@@ -569,7 +570,7 @@ export class BrowserWorkspaceController {
 
   async clearHistory(): Promise<BrowserWorkspaceState> {
     await this.loaded;
-    this.history = [];
+    this.history = Object.freeze([]);
     await this.historyFile.save([]);
     this.emitState();
     return this.getState();
@@ -624,7 +625,7 @@ export class BrowserWorkspaceController {
   async clearBrowsingData(): Promise<BrowserWorkspaceState> {
     this.permissions.denyPendingAndClearSession();
     await this.loaded;
-    this.history = [];
+    this.history = Object.freeze([]);
     await this.historyFile.save([]);
     await Promise.all([
       this.session.clearCache(),

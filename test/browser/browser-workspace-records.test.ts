@@ -6,7 +6,7 @@ import { browserWorkspaceHandlers } from '../../app/browser/browser-workspace-ha
 import type { HeadlessDownloadItem } from '../../app/platform/headless/download-item';
 import type { WebContentsLike } from '../../app/platform/types';
 import { type BrowserTestServer, startBrowserTestServer } from '../helpers/browser-test-server';
-import { createWorkspaceFixture, type WorkspaceFixture } from './browser-workspace-kit';
+import { createWorkspaceFixture, stateEvents, type WorkspaceFixture } from './browser-workspace-kit';
 
 let site: BrowserTestServer;
 beforeAll(async () => {
@@ -48,6 +48,19 @@ describe('history', () => {
     const file = JSON.parse(readFileSync(path.join(fx.userDataDir, 'browser-history.json'), 'utf8'));
     expect(file).toEqual(fx.controller.getState().history);
     if (process.platform !== 'win32') expect(statSync(path.join(fx.userDataDir, 'browser-history.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('state events hand the same history, rules and downloads on until one of them changes', async () => {
+    await fx.controller.recordHistory('https://a.test/', 'A');
+    const first = fx.controller.getState();
+    fx.controller.setVisible(true);
+    const second = stateEvents(fx).at(-1)!;
+    expect([second.history, second.permissions, second.downloads]).toEqual([first.history, first.permissions, first.downloads]);
+    expect(second.history).toBe(first.history);
+    expect(second.permissions).toBe(first.permissions);
+    expect(second.downloads).toBe(first.downloads);
+    await fx.controller.recordHistory('https://b.test/', 'B');
+    expect(fx.controller.getState().history.map((entry) => entry.url)).toEqual(['https://b.test/', 'https://a.test/']);
   });
 
   it('keeps the 500 newest distinct pages', async () => {
