@@ -9,6 +9,7 @@ export default {
   mutate: [
     'app/backend/backend-supervisor.ts',
     'app/bridge/caller-checks.ts',
+    'app/browser/browser-targets.ts',
     'app/files/attachment-grants.ts',
     'app/files/local-file-protocol.ts',
     'app/plugins/plugin-resource-handler.ts',
