@@ -140,7 +140,9 @@ export class HeadlessPageOperationsWebContents extends HeadlessPageWebContents {
       for (const script of scripts) result = vm.runInContext(String(script.code), context, script.url ? { filename: script.url } : {});
     } catch (error) {
       // Chromium does not hand an isolated world's errors to another world: the caller gets undefined.
-      this.recordConsole('error', error instanceof Error || (error && typeof error === 'object' && 'message' in error) ? String((error as { message: unknown }).message) : String(error));
+      // (An error of the world's own realm is no `instanceof Error` here: read its message.)
+      const message = error && typeof error === 'object' && 'message' in error ? (error as { message: unknown }).message : error;
+      this.recordConsole('error', String(message));
       return undefined;
     }
     return structuredClone(await result);
