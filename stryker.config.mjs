@@ -10,6 +10,7 @@ export default {
     'app/backend/backend-supervisor.ts',
     'app/bridge/caller-checks.ts',
     'app/connector/chatgpt-tunnel-setup.ts',
+    'app/browser/browser-targets.ts',
     'app/files/attachment-grants.ts',
     'app/files/local-file-protocol.ts',
     'app/plugins/plugin-resource-handler.ts',

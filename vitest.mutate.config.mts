@@ -11,6 +11,8 @@ export default defineConfig({
       'test/bridge/caller-checks.test.ts',
       'test/bridge/bridge.test.ts',
       'test/connector/tunnel-setup.test.ts',
+      'test/browser/browser-targets.test.ts',
+      'test/browser/browser-rules.property.test.ts',
       'test/files/*.test.ts',
       'test/plugins/plugin-resource-handler.test.ts',
       'test/secure/*.test.ts',

@@ -88,7 +88,10 @@ describe('headless views', () => {
       expect(item.getURL()).toBe('app://site/file.bin');
       event.preventDefault();
     });
+    const announced = new Promise((resolve) => session.once('will-download', resolve));
     (page.document.getElementById('dl') as HTMLAnchorElement).click();
+    // As in Electron, will-download comes once the response is there.
+    await announced;
     expect(session.downloads.map((item) => item.getState())).toEqual(['cancelled']);
   });
 

@@ -246,10 +246,10 @@ export class HeadlessPageWebContents extends HeadlessLoadingWebContents implemen
     this.endContents();
   }
 
-  /** Starts a download of `url` on the page's partition (`will-download` follows). */
+  /** Starts a download of `url` on the page's partition (`will-download` follows once the response is there). */
   downloadURL(url: string): void {
     this.assertAlive();
-    this.session?.startDownload(String(url), this);
+    this.session?.downloadFromPage(String(url), this);
   }
 
   /**
