@@ -34,9 +34,18 @@ async function machine(extra: Record<string, string> = {}) {
 type PageAnswer = any;
 
 /** The shell in this process, built as `npm start` builds it (launchers beside dist/), with its page loaded. */
-async function startedShell(env: Record<string, string>) {
+async function startedShell(env: Record<string, string>, onStep?: (name: string) => void) {
   const steps: string[] = [];
-  const { platform, shell, sink } = await startHeadlessShell({ onCleanup, moduleDir: path.join(root, 'dist'), env, homeDir: env.HOME!, onStep: (name) => steps.push(name) });
+  const { platform, shell, sink } = await startHeadlessShell({
+    onCleanup,
+    moduleDir: path.join(root, 'dist'),
+    env,
+    homeDir: env.HOME!,
+    onStep: (name) => {
+      steps.push(name);
+      onStep?.(name);
+    },
+  });
   const contents = platform.windows.last()!.webContents;
   await waitUntil(() => contents.getURL() !== '');
   await pageWithBridge(platform);
@@ -163,16 +172,20 @@ describe('the quit', () => {
 
   it('refuses a start and a configure sent during the quit; after the exit nothing of the tunnel is alive', async () => {
     const box = await machine({ FAKE_TUNNEL_GRANDCHILD: 'ignore-term' });
-    const { platform, steps, call } = await startedShell(box.env);
+    // The second pair is sent the moment the tunnel's stop has run (the backend's stop begins), while the page is still there.
+    let late: Array<Promise<PageAnswer>> = [];
+    const sendPair = () => [call('chatGptTunnelStart'), call('chatGptTunnelConfigure', { tunnelId: TUNNEL_ID, runtimeApiKey: KEY, replaceExisting: true })];
+    const { platform, call } = await startedShell(box.env, (name) => {
+      if (name === 'stop-backend') late = sendPair();
+    });
     await call('chatGptTunnelConfigure', { tunnelId: TUNNEL_ID, runtimeApiKey: KEY });
     expect((await call('chatGptTunnelStart')).tunnel.runtime.state).toBe('running');
     await waitUntil(() => livingGroupMembers(box.runs()[0]!.pid).length === 2);
 
     platform.app.quit();
     // One pair as the quit begins, one after the tunnel's stop has run.
-    const early = [call('chatGptTunnelStart'), call('chatGptTunnelConfigure', { tunnelId: TUNNEL_ID, runtimeApiKey: KEY, replaceExisting: true })];
-    await waitUntil(() => steps.includes('stop-backend'), 10000);
-    const late = [call('chatGptTunnelStart'), call('chatGptTunnelConfigure', { tunnelId: TUNNEL_ID, runtimeApiKey: KEY, replaceExisting: true })];
+    const early = sendPair();
+    await waitUntil(() => late.length === 2, 10000);
     const answers = await Promise.allSettled([...early, ...late]);
     expect(answers.map((answer) => (answer.status === 'rejected' ? (answer.reason as Error).message : 'carried out'))).toEqual([
       expect.stringContaining('应用正在退出，不能启动 Tunnel。'),
