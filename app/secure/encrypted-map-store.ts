@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { SecureStringFacility } from '../platform/types';
 import { flushDirectory, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { ShellError } from '../support/errors';
-import { registerLogSecretsIn } from '../support/logger';
+import { FileReadError, isMissingFile, readTextFileHardened } from '../support/hardened-read';
+import { registerLogSecret } from '../support/logger';
 import { isPlainObject } from '../support/values';
 
 /**
@@ -34,7 +35,18 @@ export interface EncryptedMapStore {
 export interface EncryptedMapStoreOptions {
   filePath: string;
   secureStorage: SecureStringFacility;
+  /**
+   * The credentials inside one stored value, by what this store holds (a token object's
+   * tokens, a record's `secret`): they are registered so that no log line carries them.
+   * Default: a value that is a plain string is the credential itself.
+   */
+  credentialsOf?: (value: unknown) => readonly unknown[];
 }
+
+/** A store file larger than this cannot be read: the maps are small, and a file this large is no store of ours. */
+export const MAX_ENCRYPTED_MAP_FILE_BYTES = 16 * 1024 * 1024;
+
+const plainStringCredential = (value: unknown): readonly unknown[] => (typeof value === 'string' ? [value] : []);
 
 const isWindows = process.platform === 'win32';
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -53,16 +65,22 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
   if (typeof filePath !== 'string' || !filePath || !secureStorage) {
     throw new TypeError('encrypted map store 缺少 filePath/secureStorage');
   }
+  const credentialsOf = options.credentialsOf ?? plainStringCredential;
+  const registerCredentials = (value: unknown) => {
+    for (const credential of credentialsOf(value)) registerLogSecret(credential);
+  };
   const directory = path.dirname(filePath);
   const baseName = path.basename(filePath);
 
   async function readMap(): Promise<Map<string, unknown>> {
     let text: string;
     try {
-      text = await fs.readFile(filePath, 'utf8');
+      // A named pipe, a directory or a huge file in the store's place fails at once, never waits.
+      text = await readTextFileHardened(filePath, { maxBytes: MAX_ENCRYPTED_MAP_FILE_BYTES });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-      throw error;
+      if (isMissingFile(error)) return new Map();
+      // A read failure is reported as the system gave it, not as corruption.
+      throw error instanceof FileReadError && error.reason === 'unreadable' && error.cause instanceof Error ? error.cause : error;
     }
     let parsed: unknown;
     try {
@@ -73,8 +91,6 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     if (!isPlainObject(parsed)) {
       throw new ShellError({ code: ENCRYPTED_MAP_CORRUPT, message: '安全存储内容不是对象' });
     }
-    // What a store holds is a credential: no line logged from now on may carry it.
-    registerLogSecretsIn(parsed);
     return new Map(Object.entries(parsed));
   }
 
@@ -131,13 +147,15 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     async get(key: string): Promise<unknown> {
       await settled;
       const map = await readMap();
-      return map.has(key) ? (map.get(key) ?? null) : null;
+      const value = map.has(key) ? (map.get(key) ?? null) : null;
+      registerCredentials(value);
+      return value;
     },
 
     set(key: string, value: unknown): Promise<void> {
       return enqueue(async () => {
         const map = await readMap();
-        registerLogSecretsIn(value);
+        registerCredentials(value);
         map.set(key, value);
         await commitMap(map);
       });
@@ -153,7 +171,9 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
 
     async entries(): Promise<Array<[string, unknown]>> {
       await settled;
-      return [...(await readMap()).entries()];
+      const entries = [...(await readMap()).entries()];
+      for (const [, value] of entries) registerCredentials(value);
+      return entries;
     },
   });
 }
