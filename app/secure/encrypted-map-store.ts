@@ -105,32 +105,57 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     return fs.open(temporary, 'wx', PRIVATE_FILE_MODE);
   }
 
-  async function commitMap(map: Map<string, unknown>): Promise<void> {
-    // Object.fromEntries defines own properties, so even a "__proto__" key round-trips.
-    const ciphertext = await secureStorage.encryptString(JSON.stringify(Object.fromEntries(map)));
-    const text = ciphertext.toString('base64');
-    const temporary = path.join(directory, `.${baseName}.tmp-${randomUUID()}`);
+  const temporaryPath = () => path.join(directory, `.${baseName}.tmp-${randomUUID()}`);
+
+  /**
+   * Commits the map through the temporary file that `opening` creates. The caller may
+   * start creating it before the map is read: the exclusive creation is the slowest step
+   * before the flush, and it does not depend on the map. Whatever happens, the temporary
+   * file is closed and removed unless it was renamed into place.
+   */
+  async function commitMap(map: Map<string, unknown>, temporary: string, opening: Promise<FileHandle>): Promise<void> {
     let handle: FileHandle | null = null;
     let renamed = false;
     try {
-      handle = await openTemporary(temporary);
-      await handle.writeFile(text, 'utf8');
+      // Object.fromEntries defines own properties, so even a "__proto__" key round-trips.
+      const ciphertext = await secureStorage.encryptString(JSON.stringify(Object.fromEntries(map)));
+      handle = await opening;
+      await handle.writeFile(ciphertext.toString('base64'), 'utf8');
       await handle.sync();
       await handle.close();
       handle = null;
       await fs.rename(temporary, filePath);
       renamed = true;
-      try {
-        await fs.chmod(filePath, PRIVATE_FILE_MODE);
-      } catch (error) {
-        if (!isWindows) throw error;
-      }
-      // Windows cannot flush a directory (the helper skips it there); the file itself was flushed before the rename.
-      await flushDirectory(directory);
+      // The mode and the directory flush are independent once the file is in place; a
+      // failure of the mode is reported first, as the earlier step.
+      const [mode, flush] = await Promise.allSettled([
+        fs.chmod(filePath, PRIVATE_FILE_MODE),
+        // Windows cannot flush a directory (the helper skips it there); the file itself was flushed before the rename.
+        flushDirectory(directory),
+      ]);
+      if (mode.status === 'rejected' && !isWindows) throw mode.reason;
+      if (flush.status === 'rejected') throw flush.reason;
     } finally {
+      if (!handle && !renamed) handle = await opening.catch(() => null);
       if (handle) await handle.close().catch(noop);
       if (!renamed) await fs.rm(temporary, { force: true }).catch(noop);
     }
+  }
+
+  /** A commit whose temporary file is created at once, while the caller reads the map. */
+  function prepareCommit(): { commit(map: Map<string, unknown>): Promise<void>; discard(): Promise<void> } {
+    const temporary = temporaryPath();
+    const opening = openTemporary(temporary);
+    opening.catch(noop);
+    return {
+      commit: (map) => commitMap(map, temporary, opening),
+      discard: async () => {
+        const handle = await opening.catch(() => null);
+        if (!handle) return;
+        await handle.close().catch(noop);
+        await fs.rm(temporary, { force: true }).catch(noop);
+      },
+    };
   }
 
   // Each update starts once the one before it has settled; `settled` never rejects.
@@ -154,10 +179,17 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
 
     set(key: string, value: unknown): Promise<void> {
       return enqueue(async () => {
-        const map = await readMap();
+        const prepared = prepareCommit();
+        let map: Map<string, unknown>;
+        try {
+          map = await readMap();
+        } catch (error) {
+          await prepared.discard();
+          throw error;
+        }
         registerCredentials(value);
         map.set(key, value);
-        await commitMap(map);
+        await prepared.commit(map);
       });
     },
 
@@ -165,7 +197,8 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
       return enqueue(async () => {
         const map = await readMap();
         if (!map.delete(key)) return;
-        await commitMap(map);
+        const temporary = temporaryPath();
+        await commitMap(map, temporary, openTemporary(temporary));
       });
     },
 

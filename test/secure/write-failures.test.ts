@@ -31,8 +31,8 @@ describe('file-system failures while committing', () => {
     const failed = store.set('lost', 2);
     const next = store.set('next', 3);
     await expect(failed).rejects.toMatchObject({ code: 'EXDEV' });
-    expect(await strayFiles(filePath)).toEqual([]);
     await expect(next).resolves.toBeUndefined();
+    expect(await strayFiles(filePath)).toEqual([]);
     expect(before.equals(await fs.readFile(filePath))).toBe(false);
     expect(await store.entries()).toEqual([
       ['kept', 1],
