@@ -49,14 +49,17 @@ export const MAX_ENCRYPTED_MAP_FILE_BYTES = 16 * 1024 * 1024;
 const plainStringCredential = (value: unknown): readonly unknown[] => (typeof value === 'string' ? [value] : []);
 
 const isWindows = process.platform === 'win32';
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const noop = () => undefined;
+type StoredMap = Record<string, unknown>;
 
 function decodeBase64(text: string): Buffer {
   // Tolerate a line break added by an editor; anything else outside the alphabet is damage.
   const line = text.replace(/\r?\n$/, '');
-  if (line.length % 4 !== 0 || !BASE64_TEXT.test(line)) throw new Error('内容不是 Base64 文本');
-  return Buffer.from(line, 'base64');
+  // The decoder skips what is outside the alphabet; encoding the bytes again must give the
+  // text back exactly (one pass each way, where a pattern over a large file is slow).
+  const bytes = Buffer.from(line, 'base64');
+  if (line.length % 4 !== 0 || bytes.toString('base64') !== line) throw new Error('内容不是 Base64 文本');
+  return bytes;
 }
 
 export function createEncryptedMapStore(options: EncryptedMapStoreOptions): EncryptedMapStore {
@@ -72,13 +75,17 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
   const directory = path.dirname(filePath);
   const baseName = path.basename(filePath);
 
-  async function readMap(): Promise<Map<string, unknown>> {
+  /**
+   * The map as JSON.parse gave it: its members are own properties (a "__proto__" key
+   * included), so it is changed only through own-property operations below.
+   */
+  async function readMap(): Promise<StoredMap> {
     let text: string;
     try {
       // A named pipe, a directory or a huge file in the store's place fails at once, never waits.
       text = await readTextFileHardened(filePath, { maxBytes: MAX_ENCRYPTED_MAP_FILE_BYTES });
     } catch (error) {
-      if (isMissingFile(error)) return new Map();
+      if (isMissingFile(error)) return {};
       // A read failure is reported as the system gave it, not as corruption.
       throw error instanceof FileReadError && error.reason === 'unreadable' && error.cause instanceof Error ? error.cause : error;
     }
@@ -91,7 +98,7 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     if (!isPlainObject(parsed)) {
       throw new ShellError({ code: ENCRYPTED_MAP_CORRUPT, message: '安全存储内容不是对象' });
     }
-    return new Map(Object.entries(parsed));
+    return parsed;
   }
 
   async function openTemporary(temporary: string): Promise<FileHandle> {
@@ -113,12 +120,11 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
    * before the flush, and it does not depend on the map. Whatever happens, the temporary
    * file is closed and removed unless it was renamed into place.
    */
-  async function commitMap(map: Map<string, unknown>, temporary: string, opening: Promise<FileHandle>): Promise<void> {
+  async function commitMap(map: StoredMap, temporary: string, opening: Promise<FileHandle>): Promise<void> {
     let handle: FileHandle | null = null;
     let renamed = false;
     try {
-      // Object.fromEntries defines own properties, so even a "__proto__" key round-trips.
-      const ciphertext = await secureStorage.encryptString(JSON.stringify(Object.fromEntries(map)));
+      const ciphertext = await secureStorage.encryptString(JSON.stringify(map));
       handle = await opening;
       await handle.writeFile(ciphertext.toString('base64'), 'utf8');
       await handle.sync();
@@ -143,7 +149,7 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
   }
 
   /** A commit whose temporary file is created at once, while the caller reads the map. */
-  function prepareCommit(): { commit(map: Map<string, unknown>): Promise<void>; discard(): Promise<void> } {
+  function prepareCommit(): { commit(map: StoredMap): Promise<void>; discard(): Promise<void> } {
     const temporary = temporaryPath();
     const opening = openTemporary(temporary);
     opening.catch(noop);
@@ -172,7 +178,7 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     async get(key: string): Promise<unknown> {
       await settled;
       const map = await readMap();
-      const value = map.has(key) ? (map.get(key) ?? null) : null;
+      const value = Object.hasOwn(map, key) ? (map[key] ?? null) : null;
       registerCredentials(value);
       return value;
     },
@@ -180,7 +186,7 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     set(key: string, value: unknown): Promise<void> {
       return enqueue(async () => {
         const prepared = prepareCommit();
-        let map: Map<string, unknown>;
+        let map: StoredMap;
         try {
           map = await readMap();
         } catch (error) {
@@ -188,7 +194,8 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
           throw error;
         }
         registerCredentials(value);
-        map.set(key, value);
+        // Defining the member keeps an existing key in its place, and "__proto__" an ordinary key.
+        Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
         await prepared.commit(map);
       });
     },
@@ -196,7 +203,8 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     delete(key: string): Promise<void> {
       return enqueue(async () => {
         const map = await readMap();
-        if (!map.delete(key)) return;
+        if (!Object.hasOwn(map, key)) return;
+        delete map[key];
         const temporary = temporaryPath();
         await commitMap(map, temporary, openTemporary(temporary));
       });
@@ -204,7 +212,7 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
 
     async entries(): Promise<Array<[string, unknown]>> {
       await settled;
-      const entries = [...(await readMap()).entries()];
+      const entries = Object.entries(await readMap());
       for (const [, value] of entries) registerCredentials(value);
       return entries;
     },
