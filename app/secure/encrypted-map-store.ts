@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { SecureStringFacility } from '../platform/types';
-import { flushDirectory, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
+import { prepareDirectoryFlush, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { ShellError } from '../support/errors';
 import { FileReadError, isMissingFile, readTextFileHardened } from '../support/hardened-read';
 import { registerLogSecret } from '../support/logger';
@@ -120,7 +120,12 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
    * before the flush, and it does not depend on the map. Whatever happens, the temporary
    * file is closed and removed unless it was renamed into place.
    */
-  async function commitMap(map: StoredMap, temporary: string, opening: Promise<FileHandle>): Promise<void> {
+  async function commitMap(
+    map: StoredMap,
+    temporary: string,
+    opening: Promise<FileHandle>,
+    directoryFlush: ReturnType<typeof prepareDirectoryFlush>,
+  ): Promise<void> {
     let handle: FileHandle | null = null;
     let renamed = false;
     try {
@@ -137,11 +142,12 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
       const [mode, flush] = await Promise.allSettled([
         fs.chmod(filePath, PRIVATE_FILE_MODE),
         // Windows cannot flush a directory (the helper skips it there); the file itself was flushed before the rename.
-        flushDirectory(directory),
+        directoryFlush.flush(),
       ]);
       if (mode.status === 'rejected' && !isWindows) throw mode.reason;
       if (flush.status === 'rejected') throw flush.reason;
     } finally {
+      if (!renamed) directoryFlush.discard();
       if (!handle && !renamed) handle = await opening.catch(() => null);
       if (handle) await handle.close().catch(noop);
       if (!renamed) await fs.rm(temporary, { force: true }).catch(noop);
@@ -153,9 +159,11 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     const temporary = temporaryPath();
     const opening = openTemporary(temporary);
     opening.catch(noop);
+    const directoryFlush = prepareDirectoryFlush(directory);
     return {
-      commit: (map) => commitMap(map, temporary, opening),
+      commit: (map) => commitMap(map, temporary, opening, directoryFlush),
       discard: async () => {
+        directoryFlush.discard();
         const handle = await opening.catch(() => null);
         if (!handle) return;
         await handle.close().catch(noop);
@@ -206,7 +214,7 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
         if (!Object.hasOwn(map, key)) return;
         delete map[key];
         const temporary = temporaryPath();
-        await commitMap(map, temporary, openTemporary(temporary));
+        await commitMap(map, temporary, openTemporary(temporary), prepareDirectoryFlush(directory));
       });
     },
 
