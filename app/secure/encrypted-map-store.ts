@@ -112,7 +112,13 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     return fs.open(temporary, 'wx', PRIVATE_FILE_MODE);
   }
 
-  const temporaryPath = () => path.join(directory, `.${baseName}.tmp-${randomUUID()}`);
+  /** A new temporary path, its exclusive creation started (a failure is met by the commit). */
+  function startTemporary(): { temporary: string; opening: Promise<FileHandle> } {
+    const temporary = path.join(directory, `.${baseName}.tmp-${randomUUID()}`);
+    const opening = openTemporary(temporary);
+    opening.catch(noop);
+    return { temporary, opening };
+  }
 
   /**
    * Commits the map through the temporary file that `opening` creates. The caller may
@@ -156,9 +162,7 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
 
   /** A commit whose temporary file is created at once, while the caller reads the map. */
   function prepareCommit(): { commit(map: StoredMap): Promise<void>; discard(): Promise<void> } {
-    const temporary = temporaryPath();
-    const opening = openTemporary(temporary);
-    opening.catch(noop);
+    const { temporary, opening } = startTemporary();
     const directoryFlush = prepareDirectoryFlush(directory);
     return {
       commit: (map) => commitMap(map, temporary, opening, directoryFlush),
@@ -213,8 +217,8 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
         const map = await readMap();
         if (!Object.hasOwn(map, key)) return;
         delete map[key];
-        const temporary = temporaryPath();
-        await commitMap(map, temporary, openTemporary(temporary), prepareDirectoryFlush(directory));
+        const { temporary, opening } = startTemporary();
+        await commitMap(map, temporary, opening, prepareDirectoryFlush(directory));
       });
     },
 
