@@ -11,32 +11,46 @@ export class JsonTooLargeError extends Error {
   }
 }
 
-/** A lower bound of the value's JSON length, walked with a budget so that the walk itself stays bounded. */
+/** Values that JSON.stringify leaves out of an object (and writes as null in an array). */
+const omitted = (value: unknown) => value === undefined || typeof value === 'function' || typeof value === 'symbol';
+
+/**
+ * Whether a lower bound of the value's JSON length stays within `maxChars`. The walk
+ * spends the budget as it goes, so it is bounded too (a value shared many times counts
+ * every time, as the text would hold it). Only what the text must hold is counted, so a
+ * value whose text fits is never refused here. A cycle throws the TypeError that
+ * JSON.stringify throws for it.
+ */
 function fitsWithin(root: unknown, maxChars: number): boolean {
   let budget = maxChars;
-  const stack: unknown[] = [root];
-  while (stack.length > 0) {
-    const value = stack.pop();
-    if (typeof value === 'string') budget -= value.length + 2;
-    else if (typeof value !== 'object' || value === null) budget -= 4;
-    else if (ArrayBuffer.isView(value)) budget -= ('length' in value ? Number(value.length) : value.byteLength) * 6 + 2;
-    else if (Array.isArray(value)) {
-      // Every element, present or not, takes at least a character and a separator.
-      budget -= value.length * 2 + 2;
-      if (budget < 0) return false;
-      for (const element of value) stack.push(element);
-    } else {
-      const keys = Object.keys(value);
-      budget -= keys.length * 4 + 2;
-      if (budget < 0) return false;
-      for (const key of keys) {
-        budget -= key.length;
-        stack.push((value as Record<string, unknown>)[key]);
+  const ancestors = new Set<object>();
+  const walk = (value: unknown): boolean => {
+    if (typeof value === 'string' || value instanceof String) budget -= String(value).length + 2;
+    else if (typeof value !== 'object' || value === null || value instanceof Number || value instanceof Boolean) budget -= 1;
+    else if (ArrayBuffer.isView(value)) budget -= 'length' in value ? Number(value.length) * 4 + 2 : 2;
+    else {
+      if (ancestors.has(value)) throw new TypeError('Converting circular structure to JSON');
+      ancestors.add(value);
+      if (Array.isArray(value)) {
+        // Brackets, separators, and at least a character for every element, present or not.
+        budget -= value.length + 1;
+        if (budget < 0) return false;
+        for (const element of value) if (!walk(element)) return false;
+      } else {
+        budget -= 1;
+        for (const key of Object.keys(value)) {
+          const member = (value as Record<string, unknown>)[key];
+          if (omitted(member)) continue;
+          // The quoted name, its colon and a separator or the closing brace.
+          budget -= key.length + 4;
+          if (budget < 0 || !walk(member)) return false;
+        }
       }
+      ancestors.delete(value);
     }
-    if (budget < 0) return false;
-  }
-  return true;
+    return budget >= 0;
+  };
+  return walk(root);
 }
 
 /** `JSON.stringify(value)`, or a JsonTooLargeError when its text could pass `maxChars`. */

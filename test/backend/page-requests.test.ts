@@ -29,15 +29,15 @@ describe('normalising what the page sends', () => {
       expect(performance.now() - started).toBeLessThan(1000);
     }
     expect(normalizeApiRequest({ body: [1, , 3] }).request.body).toBe('[1,null,3]');
-    // A cycle (a structured clone keeps it) never ends as text either.
+    // A cycle (a structured clone keeps it) has no text: no body, as before.
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    expect(() => normalizeApiRequest({ body: cyclic })).toThrow('请求内容过大');
+    expect(normalizeApiRequest({ body: cyclic }).request.body).toBeNull();
     for (const headers of [new Uint8Array(1 << 20), new Map([['x-a', 'b']]), new Date(0), Object.assign(Object.create({ inherited: 'x' }) as object, { own: 'y' })]) {
       expect(normalizeApiRequest({ headers }).request.headers).toEqual({});
     }
     const many = Object.fromEntries(Array.from({ length: 1000 }, (_, index) => [`x-${index}`, 'v']));
-    expect(Object.keys(normalizeApiRequest({ headers: many }).request.headers)).toHaveLength(256);
+    expect(Object.keys(normalizeApiRequest({ headers: many }).request.headers ?? {})).toHaveLength(256);
     expect(normalizeApiRequest({ headers: JSON.parse('{"x-a":"b"}') as unknown }).request.headers).toEqual({ 'x-a': 'b' });
   });
 

@@ -14,6 +14,7 @@ import type { IpcMainEventBaseLike } from '../../app/platform/types';
 import { startDevServer, startHeadlessShell, type HeadlessShell, pageWithBridge, shellEnv } from '../helpers/headless-shell';
 import { bundleMainWindowPreload, fuzzDirs } from './fuzz-shell';
 import {
+  CANARY_TEXT,
   childPids,
   countTry,
   expectClearMessage,
@@ -99,6 +100,7 @@ function expectBridgeReply(outcome: Awaited<ReturnType<typeof invokeAsPage>>, co
   const reply = (outcome as { value: unknown }).value as Record<string, unknown>;
   expect(reply !== null && typeof reply === 'object' && ('value' in reply || 'error' in reply), `${context}: not a reply record`).toBe(true);
   if ('error' in reply) expectClearMessage(reply.error, context);
+  expect(JSON.stringify(reply) ?? '', `${context}: the outside canary was read`).not.toContain(CANARY_TEXT);
 }
 
 /** The operations that change what the later ones see in a way the suite cannot undo. */

@@ -99,10 +99,13 @@ export function prototypeSnapshot(): string {
 export const PAGE_PROTOTYPE_SNAPSHOT = `[Object.prototype, Array.prototype, Function.prototype, String.prototype, Promise.prototype]
   .map((proto) => Reflect.ownKeys(proto).map(String).sort().join(',')).join('\\n')`;
 
+/** The canary's text: an answer that holds it read a file it should not have. */
+export const CANARY_TEXT = 'CANARY-7d1f-outside-every-root';
+
 /** A directory outside every root the shell may use, with a canary file in it. */
 export function makeOutside(dir: string): string {
   mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'canary.txt'), 'canary');
+  writeFileSync(path.join(dir, 'canary.txt'), CANARY_TEXT);
   return dir;
 }
 
