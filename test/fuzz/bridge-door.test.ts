@@ -156,7 +156,7 @@ describe('the main window bridge, from the page', () => {
         expect(outcome.kind, `${name}(${expressions.join(', ')}): no answer within the limit`).toBe('value');
         const answer = (outcome as { value: Record<string, unknown> }).value;
         expect(answer.thrown, `${name}(${expressions.join(', ')}) threw at its caller`).toBeUndefined();
-        if (answer.kind === 'error') expectClearMessage(answer.message, `${name}(${expressions.join(', ')})`);
+        if (answer.kind === 'error') expectClearMessage(answer.message, `${name}(${expressions.join(', ')})`, { fromPage: true });
       }),
       fuzzParameters(),
     );

@@ -69,8 +69,15 @@ export async function settle(call: () => unknown, limitMs = CALL_LIMIT_MS): Prom
   }
 }
 
+/**
+ * What the platform itself says of a page value that cannot cross to the main process
+ * (too deep, or not cloneable): the page's own call fails with it before the shell sees anything.
+ */
+const COPY_FAILURE = /^(?:Maximum call stack size exceeded|.*could not be cloned\.?)$/;
+
 /** A clear error: a short message of its own, no stack, no path of the shell's code. */
-export function expectClearMessage(message: unknown, context: string): void {
+export function expectClearMessage(message: unknown, context: string, options: { fromPage?: boolean } = {}): void {
+  if (options.fromPage && typeof message === 'string' && COPY_FAILURE.test(message)) return;
   expect(typeof message, `${context}: the error is not a message`).toBe('string');
   const text = message as string;
   expect(text.length, `${context}: an empty or overlong message`).toBeGreaterThan(0);
