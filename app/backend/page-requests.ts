@@ -1,5 +1,7 @@
 import { MESSAGE_STREAM_ID_INVALID } from './backend-channel';
-import { fieldsOf } from '../support/values';
+import { boundedJsonText, JsonTooLargeError } from '../support/bounded-json';
+import { errorMessage, shellError } from '../support/errors';
+import { fieldsOf, isPlainRecord } from '../support/values';
 import type { BackendRequest, BackendResponse, BackendStreamRequest, StreamFrame } from './backend-types';
 
 /** What the page's `apiRequest` carries once normalised: the request and its own timeout. */
@@ -10,23 +12,39 @@ export interface PageApiRequest {
 }
 
 
+/** More headers than any real request carries; the rest of a page's list is not looked at. */
+export const MAX_PAGE_REQUEST_HEADERS = 256;
+
+/** Text bodies pass as they are; a structured body is turned into JSON text of at most this many characters. */
+export const MAX_PAGE_JSON_BODY_CHARS = 64 * 1024 * 1024;
+
+export const PAGE_REQUEST_BODY_TOO_LARGE_CODE = 'REQUEST_BODY_TOO_LARGE';
+export const PAGE_REQUEST_BODY_TOO_LARGE_MESSAGE = '请求内容过大';
+
+/** Only a plain object of names to text: a typed array or a class instance is no header list. */
 function normalizeHeaders(value: unknown): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const [name, raw] of Object.entries(fieldsOf(value))) {
+  if (!isPlainRecord(value)) return headers;
+  let count = 0;
+  for (const name in value) {
+    if (!Object.hasOwn(value, name)) continue;
+    if ((count += 1) > MAX_PAGE_REQUEST_HEADERS) break;
+    const raw = value[name];
     if (typeof raw === 'string') headers[name] = raw;
     else if (typeof raw === 'number' || typeof raw === 'boolean') headers[name] = String(raw);
   }
   return headers;
 }
 
-/** Text stays text; a structured value the page forgot to encode travels as its JSON text. */
+/** Text stays text; a structured value the page forgot to encode travels as its JSON text, within a bound. */
 function normalizeBody(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   try {
-    return JSON.stringify(value) ?? null;
-  } catch {
+    return boundedJsonText(value, MAX_PAGE_JSON_BODY_CHARS) ?? null;
+  } catch (error) {
+    if (error instanceof JsonTooLargeError) throw shellError(PAGE_REQUEST_BODY_TOO_LARGE_CODE, PAGE_REQUEST_BODY_TOO_LARGE_MESSAGE);
     return null;
   }
 }
@@ -95,10 +113,17 @@ export function createPageRequestHandlers(deps: PageRequestHandlerDeps): PageReq
     },
     streamIdOf: (raw) => normalizeStreamId(fieldsOf(raw).id),
     streamStart(raw, deliver) {
-      const request = normalizeStreamRequest(raw);
+      let failed: string | undefined;
+      let request: BackendStreamRequest | null;
+      try {
+        request = normalizeStreamRequest(raw);
+      } catch (error) {
+        request = null;
+        failed = errorMessage(error);
+      }
       if (request === null) {
         try {
-          deliver({ type: 'error', error: MESSAGE_STREAM_ID_INVALID });
+          deliver({ type: 'error', error: failed ?? MESSAGE_STREAM_ID_INVALID });
         } catch {
           // The page may be gone.
         }

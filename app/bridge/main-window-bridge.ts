@@ -136,9 +136,9 @@ export function createMainWindowBridge(electron: RendererElectronLike, options: 
       if (typeof listener === 'function') (listener as (frame: unknown) => void)(frame);
     };
     ipc.on(channel, onFrame);
-    const fields = isPlainObject(request) ? { ...request } : {};
-    // A start that cannot cross the channel (a value that does not survive the copy)
-    // ends the stream with an "error" frame carrying what `apiRequest` would fail with.
+    // A start that cannot cross the channel (a value that does not survive the copy, or
+    // throws while it is read) ends the stream with an "error" frame carrying what
+    // `apiRequest` would fail with.
     const failStart = (error: unknown) => {
       if (!subscribed) return;
       unsubscribe();
@@ -147,6 +147,7 @@ export function createMainWindowBridge(electron: RendererElectronLike, options: 
     };
     // Not awaited: problems of the backend or the channel reach the listener as "error" frames.
     try {
+      const fields = isPlainObject(request) ? { ...request } : {};
       ipc.invoke(STREAM_START_CHANNEL, { ...fields, id }).catch(failStart);
     } catch (error) {
       // Frames always arrive after the dispose function has been handed back.
@@ -227,7 +228,8 @@ export function createMainWindowBridge(electron: RendererElectronLike, options: 
       api[name] = local;
     } else {
       const invokeName = name as InvokeOperationName;
-      api[name] = (...args: unknown[]) => call(invokeName, entry.shape(...args));
+      // Async, so that a page value that throws while it is read (a getter, a proxy) rejects the call instead of throwing at the caller.
+      api[name] = async (...args: unknown[]) => call(invokeName, entry.shape(...args));
     }
   }
   return api;

@@ -1,5 +1,6 @@
 import { pluginPageError, controllerError } from './plugin-page-errors';
 import { cleanString } from './plugin-page-normalize';
+import { boundedJsonText, JsonTooLargeError } from '../support/bounded-json';
 
 /** The methods a plugin page may call on the host; the backend gives each its meaning. */
 export const HOST_METHODS: ReadonlySet<string> = new Set([
@@ -53,16 +54,20 @@ export function normalizeHostCallRequestId(value: unknown): string {
 export function serializeHostCallParams(params: unknown): string {
   let text: unknown;
   try {
-    text = JSON.stringify(isPlainRecord(params) ? params : {});
-  } catch {
+    // Bounded before the text is built: an array with a huge length and no elements costs a page nothing to send.
+    text = boundedJsonText(isPlainRecord(params) ? params : {}, MAX_HOST_CALL_PARAMS_BYTES);
+  } catch (error) {
+    if (error instanceof JsonTooLargeError) throw paramsTooLarge();
     throw pluginPageError('paramsInvalid');
   }
   if (typeof text !== 'string') throw pluginPageError('paramsInvalid');
   // A UTF-16 code unit is at most 3 bytes of UTF-8: short texts need no count.
-  if (text.length * 3 > MAX_HOST_CALL_PARAMS_BYTES && Buffer.byteLength(text, 'utf8') > MAX_HOST_CALL_PARAMS_BYTES) {
-    throw controllerError(`Plugin 页面调用参数不能超过 ${MAX_HOST_CALL_PARAMS_BYTES} 字节`, 'PLUGIN_PAGE_PAYLOAD_TOO_LARGE', 413);
-  }
+  if (text.length * 3 > MAX_HOST_CALL_PARAMS_BYTES && Buffer.byteLength(text, 'utf8') > MAX_HOST_CALL_PARAMS_BYTES) throw paramsTooLarge();
   return text;
+}
+
+function paramsTooLarge(): Error {
+  return controllerError(`Plugin 页面调用参数不能超过 ${MAX_HOST_CALL_PARAMS_BYTES} 字节`, 'PLUGIN_PAGE_PAYLOAD_TOO_LARGE', 413);
 }
 
 /** The reads a page may make before it reported ready. */

@@ -20,6 +20,27 @@ describe('normalising what the page sends', () => {
     expect(normalizeApiRequest(raw).request).toEqual(request);
   });
 
+  it('a value that costs nothing to send but would be huge as text is refused before it is built; headers come only from a plain record', () => {
+    const sparse: unknown[] = [];
+    sparse.length = 2 ** 32 - 1;
+    for (const body of [sparse, { nested: sparse }, new Uint8Array(64 * 1024 * 1024)]) {
+      const started = performance.now();
+      expect(() => normalizeApiRequest({ method: 'POST', body })).toThrow(expect.objectContaining({ code: 'REQUEST_BODY_TOO_LARGE', message: '请求内容过大' }));
+      expect(performance.now() - started).toBeLessThan(1000);
+    }
+    expect(normalizeApiRequest({ body: [1, , 3] }).request.body).toBe('[1,null,3]');
+    // A cycle (a structured clone keeps it) has no text: no body, as before.
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(normalizeApiRequest({ body: cyclic }).request.body).toBeNull();
+    for (const headers of [new Uint8Array(1 << 20), new Map([['x-a', 'b']]), new Date(0), Object.assign(Object.create({ inherited: 'x' }) as object, { own: 'y' })]) {
+      expect(normalizeApiRequest({ headers }).request.headers).toEqual({});
+    }
+    const many = Object.fromEntries(Array.from({ length: 1000 }, (_, index) => [`x-${index}`, 'v']));
+    expect(Object.keys(normalizeApiRequest({ headers: many }).request.headers ?? {})).toHaveLength(256);
+    expect(normalizeApiRequest({ headers: JSON.parse('{"x-a":"b"}') as unknown }).request.headers).toEqual({ 'x-a': 'b' });
+  });
+
   it('keeps the page timeout for requestBackend to clamp, and streams only with a usable id', () => {
     expect(normalizeApiRequest({ timeoutMs: 500 }).timeoutMs).toBe(500);
     expect(normalizeStreamRequest({ url: '/s' })).toBeNull();
@@ -54,6 +75,12 @@ describe('the page operations against the backend', () => {
     handlers.streamAbort('9-s');
     handlers.streamAbort({ not: 'an id' });
     expect(host.pendingCount()).toBe(0);
+
+    const sparse: unknown[] = [];
+    sparse.length = 2 ** 26;
+    const tooLarge: StreamFrame[] = [];
+    expect(handlers.streamStart({ id: '9-big', url: '/api/echo', method: 'POST', body: sparse }, (frame) => tooLarge.push(frame))).toBe(false);
+    expect(tooLarge).toEqual([{ type: 'error', error: '请求内容过大' }]);
 
     const refused: StreamFrame[] = [];
     expect(handlers.streamStart({ url: '/api/events' }, (frame) => refused.push(frame))).toBe(false);

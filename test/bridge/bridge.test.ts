@@ -370,6 +370,25 @@ describe('failures and results', () => {
     await expect(page.bridge.copyConversationShareImage(new Uint8Array([1, 2, 3]))).resolves.toEqual({ copied: true, bytes: 3, isBytes: true });
   });
 
+  it('a page value that throws while the bridge reads it rejects the call, and a stream gets an error frame; nothing throws at the caller', async () => {
+    const { page } = shell({ handlers: { pluginPageSetVisible: () => 'unreached' } });
+    const hostile = {
+      get capturePreview(): unknown {
+        throw new Error('getter');
+      },
+    };
+    let answer: unknown;
+    expect(() => (answer = page.bridge.pluginPageSetVisible('p-1', true, hostile))).not.toThrow();
+    await expect(answer).rejects.toThrow('getter');
+    const trap = new Proxy({}, { ownKeys: () => { throw new Error('proxy'); } });
+    const frames: unknown[] = [];
+    let dispose: unknown;
+    expect(() => (dispose = page.bridge.streamStart(trap, (frame: unknown) => frames.push(frame)))).not.toThrow();
+    expect(typeof dispose).toBe('function');
+    await settle();
+    expect(frames).toEqual([{ type: 'error', error: 'proxy' }]);
+  });
+
   it('an operation without a handler yet fails plainly after its check', async () => {
     const { page } = shell();
     await expect(page.bridge.chatGptTunnelStart()).rejects.toThrow(PENDING_OPERATION_MESSAGE);

@@ -76,7 +76,12 @@ describe('host call checks', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     await expect(call('storage.set', cyclic)).rejects.toMatchObject({ code: 'PLUGIN_PAGE_PARAMS_INVALID', status: 400 });
-    await expect(call('storage.set', sized(300000))).rejects.toMatchObject({ status: 413 });
+    // An array whose length is huge and which holds nothing is refused before its text is built.
+    const sparse: unknown[] = [];
+    sparse.length = 2 ** 32 - 1;
+    const started = performance.now();
+    await expect(call('storage.set', { key: 'k', value: { deep: [sparse] } })).rejects.toMatchObject({ status: 413 });
+    expect(performance.now() - started).toBeLessThan(1000);
     expect(kit.events.slice(-2)).toMatchObject([
       { state: 'error', error: 'Plugin 页面连续违反调用限制' },
       { state: 'closed', reason: 'host_call_limit_violations' },
