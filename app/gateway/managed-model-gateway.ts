@@ -23,6 +23,8 @@ export interface ManagedModelGatewayOptions {
   /** The development allowance for plain HTTP (and any scheme) to the service. */
   allowHTTP?: boolean;
   osPlatform?: string;
+  /** Whether the application's quit has begun: the endpoint no longer starts. */
+  isQuitting?: () => boolean;
   now?: () => number;
   timers?: GatewayTimers;
   logger?: Logger;
@@ -76,6 +78,7 @@ export function createManagedModelGateway(options: ManagedModelGatewayOptions): 
     allowHTTP,
     timers,
     logger: options.logger ?? createLogger('gateway'),
+    ...(options.isQuitting ? { isQuitting: options.isQuitting } : {}),
     accessGrantForDigest: grants.accessGrantForDigest,
     gatewayProof,
   });
