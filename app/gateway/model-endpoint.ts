@@ -32,6 +32,8 @@ export interface ModelEndpointDeps {
   token: string;
   allowHTTP: boolean;
   timers: GatewayTimers;
+  /** The shell's HTTP client, for the model call as for the account calls. */
+  fetchImpl: typeof globalThis.fetch;
   logger: Logger;
   /** Whether the application's quit has begun: a start is refused from then on. */
   isQuitting?: () => boolean;
@@ -178,9 +180,10 @@ export function createModelEndpoint(deps: ModelEndpointDeps) {
     onCancel(() => controller.abort());
 
     const accept = request.headers.accept;
-    let upstream: IncomingMessage;
+    let upstream: Response;
     try {
       upstream = await postUpstream(
+        deps.fetchImpl,
         `${gatewayBase}${MODEL_RESPONSES_PATH}`,
         {
           'Content-Type': 'application/json',
@@ -198,21 +201,21 @@ export function createModelEndpoint(deps: ModelEndpointDeps) {
 
     const head: Record<string, string> = {};
     for (const name of PASSED_HEADERS) {
-      const headerValue = upstream.headers[name];
-      if (typeof headerValue === 'string' && headerValue) head[name] = headerValue;
+      const headerValue = upstream.headers.get(name);
+      if (headerValue) head[name] = headerValue;
     }
     if (closingListener()) head.connection = 'close';
     try {
-      response.writeHead(upstream.statusCode ?? 502, head);
+      response.writeHead(upstream.status, head);
       // Server-sent events must reach the backend as they come: send the head now.
       response.flushHeaders();
     } catch (error) {
-      upstream.destroy();
+      await upstream.body?.cancel().catch(() => undefined);
       throw error;
     }
-    // Cut by the timer, by a vanished backend or by the upstream, the relay destroys both
-    // sides: the backend must see an incomplete answer.
-    const complete = await relayBody(upstream, response);
+    // Cut by the timer, by a vanished backend or by the upstream, the relay destroys the
+    // local side: the backend must see an incomplete answer.
+    const complete = await relayBody(upstream.body, response);
     stopTimer();
     if (!complete) controller.abort();
   }

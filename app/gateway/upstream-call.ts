@@ -1,76 +1,73 @@
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import https from 'node:https';
-import { gatewayError } from './gateway-error';
+import type { ServerResponse } from 'node:http';
 
 /**
- * The model call goes out through Node's own `http`/`https` client rather than `fetch`:
- * `fetch` cuts a body that stays silent for 300 s (and waits at most 300 s for a head),
- * which would end a quiet model stream long before the 30-minute limit that is ours to
- * enforce; and the client's body is a plain stream that pauses when the backend reads
- * slowly. It follows no redirect; the call ends when `signal` aborts.
+ * The model call goes out through the shell's HTTP client, like every other call of the
+ * shell (on Electron `net` on the default partition, so the user's proxy and the system's
+ * proxy rules and certificates apply; app/platform/electron-http.ts). It follows no
+ * redirect (a 3xx answer is passed back as it is), sends only the headers given and the
+ * raw bytes, and ends when `signal` aborts. Neither client limits the call in time: the
+ * 30-minute limit is ours, through `signal`.
  */
-export function postUpstream(url: string, headers: Record<string, string>, body: Uint8Array, signal: AbortSignal): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
-    if (!client) {
-      reject(gatewayError('MANAGED_MODEL_REQUEST_FAILED', '托管模型调用失败', 502));
-      return;
-    }
-    const request = client.request(target, { method: 'POST', headers: { ...headers, 'Content-Length': String(body.byteLength) }, signal });
-    request.once('response', resolve);
-    request.once('error', reject);
-    request.end(body);
-  });
+export function postUpstream(
+  fetchImpl: typeof globalThis.fetch,
+  url: string,
+  headers: Record<string, string>,
+  body: Uint8Array,
+  signal: AbortSignal,
+): Promise<Response> {
+  return fetchImpl(url, { method: 'POST', headers, body: body as Uint8Array<ArrayBuffer>, redirect: 'manual', signal });
 }
 
 /**
  * Copies the upstream body to the local response as it arrives, never collecting it:
- * whatever the connection has delivered is taken in one read (the HTTP parser hands each
- * chunk of a chunked body over on its own, so a burst of small events becomes one write
- * rather than one per event, while a lone event still leaves at once), and reading stops
- * while the local side is full. Resolves true after a complete copy; false when either
- * side broke off (the upstream failed or was cancelled, or the local caller went away),
- * after destroying both, so that the local caller sees an incomplete answer.
+ * each read takes the piece the client has (the shell's clients hand over whatever the
+ * connection has delivered at once), and no read is made while the local side is full,
+ * so the upstream connection pauses. Resolves true after a complete copy; false when
+ * either side broke off (the upstream failed or was cancelled, or the local caller went
+ * away), after cancelling the upstream body and destroying the local response, so that
+ * the local caller sees an incomplete answer.
  */
-export function relayBody(upstream: IncomingMessage, response: ServerResponse): Promise<boolean> {
-  return new Promise((resolve) => {
-    let settled = false;
-    let blocked = false;
-    const pump = () => {
-      let piece: Buffer | null;
-      while (!settled && !blocked && (piece = upstream.read() as Buffer | null) !== null) {
-        if (!response.write(piece)) blocked = true;
+export async function relayBody(body: ReadableStream<Uint8Array> | null, response: ServerResponse): Promise<boolean> {
+  if (!body) {
+    response.end();
+    return true;
+  }
+  const reader = body.getReader();
+  let localClosed = false;
+  let wake: (() => void) | null = null;
+  const onClose = () => {
+    localClosed = true;
+    wake?.();
+  };
+  const onDrain = () => wake?.();
+  response.once('close', onClose);
+  response.on('drain', onDrain);
+  let complete = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (localClosed) break;
+      if (done) {
+        complete = true;
+        break;
       }
-    };
-    const onDrain = () => {
-      blocked = false;
-      pump();
-    };
-    const finish = (complete: boolean) => {
-      if (settled) return;
-      settled = true;
-      upstream.off('readable', pump);
-      response.off('drain', onDrain);
-      response.off('close', onLocalClose);
-      if (complete) {
-        response.end();
-      } else {
-        upstream.destroy();
-        response.destroy();
+      if (!response.write(value)) {
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+        if (localClosed) break;
       }
-      resolve(complete);
-    };
-    const onLocalClose = () => finish(false);
-    upstream.on('readable', pump);
-    response.on('drain', onDrain);
-    response.once('close', onLocalClose);
-    // "end" comes only once everything read has been written.
-    upstream.once('end', () => finish(true));
-    upstream.once('error', () => finish(false));
-    // A connection cut mid-body closes the body before its end (with or without an error).
-    upstream.once('close', () => {
-      if (!upstream.complete) finish(false);
-    });
-  });
+    }
+  } catch {
+    // The upstream body failed: cut by the timer, by a vanished backend or by the upstream.
+  } finally {
+    response.off('close', onClose);
+    response.off('drain', onDrain);
+  }
+  if (complete) {
+    response.end();
+    return true;
+  }
+  await reader.cancel().catch(() => undefined);
+  response.destroy();
+  return false;
 }
