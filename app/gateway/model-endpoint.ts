@@ -215,7 +215,7 @@ export function createModelEndpoint(deps: ModelEndpointDeps) {
     }
     // Cut by the timer, by a vanished backend or by the upstream, the relay destroys the
     // local side: the backend must see an incomplete answer.
-    const complete = await relayBody(upstream.body, response);
+    const complete = await relayBody(upstream, response);
     stopTimer();
     if (!complete) controller.abort();
   }

@@ -2,6 +2,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import net, { BlockList } from 'node:net';
 import tls from 'node:tls';
+import { attachNodeBody } from '../ports/http-client';
 import type { ProxyConfigLike } from '../ports/session';
 
 /**
@@ -229,8 +230,15 @@ async function send(exchange: Exchange, config: ProxyConfigLike | null): Promise
   });
 }
 
-/** The body as a stream pulled on demand: each pull takes everything buffered so far. */
+/**
+ * The body as a web stream pulled on demand: each pull takes whatever the connection has
+ * delivered in one read, and nothing is read while the caller does not pull (the queue
+ * holds nothing ahead), so the connection pauses. The listeners come with the first
+ * pull: a caller that took the Node stream instead (attachNodeBody) never pulls, and the
+ * Node stream is then its alone.
+ */
 function bodyStream(message: IncomingMessage, request: http.ClientRequest, signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
+  let begun = false;
   let done = false;
   /** The pull waiting for data, woken by the next "readable", the end or a failure. */
   let wake: (() => void) | null = null;
@@ -247,50 +255,55 @@ function bodyStream(message: IncomingMessage, request: http.ClientRequest, signa
     wake = null;
     waiting?.();
   };
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      fail = (error) => {
-        if (done) return;
-        settle();
-        controller.error(error);
-      };
-      message.on('readable', () => {
-        const waiting = wake;
-        wake = null;
-        waiting?.();
-      });
-      message.once('end', () => {
-        if (done) return;
-        settle();
-        controller.close();
-      });
-      message.once('error', (error) => fail(new TypeError('terminated', { cause: error })));
-      message.once('close', () => {
-        if (!message.complete) fail(new TypeError('terminated', { cause: new Error('the connection closed before the body ended') }));
-      });
-      signal?.addEventListener('abort', onAbort, { once: true });
-    },
-    pull(controller) {
-      return new Promise<void>((resolve) => {
-        const take = () => {
-          if (done) return resolve();
-          const piece = message.read() as Buffer | null;
-          if (piece === null) {
-            wake = take;
-            return;
-          }
-          controller.enqueue(piece);
-          resolve();
-        };
-        take();
-      });
-    },
-    cancel() {
+  const begin = (controller: ReadableStreamDefaultController<Uint8Array>) => {
+    begun = true;
+    fail = (error) => {
+      if (done) return;
       settle();
-      request.destroy();
-      message.destroy();
+      controller.error(error);
+    };
+    message.on('readable', () => {
+      const waiting = wake;
+      wake = null;
+      waiting?.();
+    });
+    message.once('end', () => {
+      if (done) return;
+      settle();
+      controller.close();
+    });
+    message.once('error', (error) => fail(new TypeError('terminated', { cause: error })));
+    message.once('close', () => {
+      if (!message.complete) fail(new TypeError('terminated', { cause: new Error('the connection closed before the body ended') }));
+    });
+    signal?.addEventListener('abort', onAbort, { once: true });
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (!begun) begin(controller);
+        return new Promise<void>((resolve) => {
+          const take = () => {
+            if (done) return resolve();
+            const piece = message.read() as Buffer | null;
+            if (piece === null) {
+              wake = take;
+              return;
+            }
+            controller.enqueue(piece);
+            resolve();
+          };
+          take();
+        });
+      },
+      cancel() {
+        settle();
+        request.destroy();
+        message.destroy();
+      },
     },
-  });
+    { highWaterMark: 0 },
+  );
 }
 
 function responseOf(message: IncomingMessage, request: http.ClientRequest, signal: AbortSignal | undefined): Response {
@@ -301,7 +314,7 @@ function responseOf(message: IncomingMessage, request: http.ClientRequest, signa
     message.resume();
     return new Response(null, { status, statusText: message.statusMessage ?? '', headers });
   }
-  return new Response(bodyStream(message, request, signal), { status, statusText: message.statusMessage ?? '', headers });
+  return attachNodeBody(new Response(bodyStream(message, request, signal), { status, statusText: message.statusMessage ?? '', headers }), message);
 }
 
 /** The client over the proxy settings that `proxyConfig` reads at each request. */
