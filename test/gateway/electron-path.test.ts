@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createElectronHttpFetch, type NetLike } from '../../app/platform/electron-http';
+import { createElectronStandIn } from '../fakes/electron/main-process';
+import { closeGatewayKits, createGatewayKit } from './gateway-kit';
+
+afterEach(closeGatewayKits);
+
+const tick = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await tick(5);
+  }
+}
+
+/** A gateway whose HTTP client is the Electron one, on the strict stand-in's `net`. */
+async function electronKit() {
+  const standIn = createElectronStandIn();
+  standIn.emitReady();
+  const kit = await createGatewayKit({ fetchImpl: createElectronHttpFetch(standIn.electron.net as NetLike) });
+  await kit.gateway.start();
+  await kit.signIn();
+  return { kit, journal: standIn.journal };
+}
+
+describe('the model call on Electron (the stand-in of `net`)', () => {
+  it('goes through net.request, and the answer streams through piece by piece before the upstream ends', async () => {
+    const { kit, journal } = await electronKit();
+    let finish: () => void = () => undefined;
+    kit.fake.modelHandler = (_call, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream', 'x-upstream-only': 'no' });
+      response.write('data: first\n\n');
+      finish = () => response.end('data: last\n\n');
+    };
+    const { baseURL, token } = kit.gateway.environment();
+    const response = await fetch(`${baseURL}/responses`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '{"model":"m"}' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/event-stream');
+    expect(response.headers.has('x-upstream-only')).toBe(false);
+    const reader = response.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('data: first\n\n');
+    finish();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('data: last\n\n');
+    expect((await reader.read()).done).toBe(true);
+    // The account calls and the model call, each through net.request after ready.
+    const requests = journal.filter((entry) => entry.member === 'net.request');
+    expect(requests.length).toBeGreaterThanOrEqual(2);
+    expect(requests.every((entry) => entry.ready)).toBe(true);
+    expect(kit.fake.modelCalls).toHaveLength(1);
+  });
+
+  it('cancels the upstream call when the backend goes away mid-stream', async () => {
+    const { kit } = await electronKit();
+    let upstreamClosed = false;
+    kit.fake.modelHandler = (_call, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('data: first\n\n');
+      response.on('close', () => (upstreamClosed = true));
+    };
+    const { baseURL, token } = kit.gateway.environment();
+    const controller = new AbortController();
+    const response = await fetch(`${baseURL}/responses`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '{"model":"m"}', signal: controller.signal });
+    await response.body!.getReader().read();
+    controller.abort();
+    await until(() => upstreamClosed, 'the upstream to see its call cancelled');
+  });
+
+  it('holds the upstream back while the backend does not read, without collecting the answer', async () => {
+    const { kit } = await electronKit();
+    let blocked = false;
+    let written = 0;
+    kit.fake.modelHandler = async (_call, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      const piece = `data: ${'x'.repeat(65536)}\n\n`;
+      while (written < 256 * 1048576) {
+        written += piece.length;
+        if (!response.write(piece)) {
+          blocked = true;
+          return;
+        }
+      }
+    };
+    const { baseURL, token } = kit.gateway.environment();
+    const controller = new AbortController();
+    const response = await fetch(`${baseURL}/responses`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '{"model":"m"}', signal: controller.signal });
+    expect(response.status).toBe(200);
+    await until(() => blocked, 'the upstream to be held back');
+    expect(written).toBeLessThan(64 * 1048576);
+    controller.abort();
+  });
+});
