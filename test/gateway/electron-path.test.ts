@@ -69,25 +69,24 @@ describe('the model call on Electron (the stand-in of `net`)', () => {
 
   it('holds the upstream back while the backend does not read, without collecting the answer', async () => {
     const { kit } = await electronKit();
-    let blocked = false;
+    const total = 64 * 1048576;
     let written = 0;
     kit.fake.modelHandler = async (_call, response) => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });
       const piece = `data: ${'x'.repeat(65536)}\n\n`;
-      while (written < 256 * 1048576) {
+      while (written < total && !response.destroyed) {
         written += piece.length;
-        if (!response.write(piece)) {
-          blocked = true;
-          return;
-        }
+        if (!response.write(piece)) await new Promise((resolve) => response.once('drain', resolve).once('close', resolve));
       }
+      response.end();
     };
     const { baseURL, token } = kit.gateway.environment();
     const controller = new AbortController();
     const response = await fetch(`${baseURL}/responses`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '{"model":"m"}', signal: controller.signal });
     expect(response.status).toBe(200);
-    await until(() => blocked, 'the upstream to be held back');
-    expect(written).toBeLessThan(64 * 1048576);
+    // The backend reads nothing: every buffer on the way fills, and then the upstream waits.
+    await tick(400);
+    expect(written).toBeLessThan(total / 4);
     controller.abort();
   });
 });
