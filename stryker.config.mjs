@@ -11,6 +11,7 @@ export default {
     'app/bridge/caller-checks.ts',
     'app/files/attachment-grants.ts',
     'app/files/local-file-protocol.ts',
+    'app/gateway/model-endpoint.ts',
     'app/plugins/plugin-resource-handler.ts',
     'app/support/atomic-file.ts',
   ],

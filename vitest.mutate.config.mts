@@ -11,6 +11,8 @@ export default defineConfig({
       'test/bridge/caller-checks.test.ts',
       'test/bridge/bridge.test.ts',
       'test/files/*.test.ts',
+      'test/gateway/model-endpoint.test.ts',
+      'test/gateway/orderings.test.ts',
       'test/plugins/plugin-resource-handler.test.ts',
       'test/secure/*.test.ts',
       'test/settings/skin-settings-store.test.ts',
