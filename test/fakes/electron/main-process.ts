@@ -53,7 +53,11 @@
  * `net.request` sends the request with Node's HTTP client and follows redirects unless
  * told otherwise; with `redirect: "manual"` a redirect is reported by a `redirect` event
  * (status, method, new URL), as Electron's `ClientRequest` does. Like Electron's, it
- * emits no `socket` event.
+ * emits no `socket` event. Its answer is an IncomingMessage that is a Node Readable
+ * (`data`, `end`, `error`, `aborted`; `pause` and `resume` hold the transfer back), as
+ * Electron documents; `abort()` emits `abort` and then `close` on the request, and an
+ * answer in progress reports `aborted`. Unlike Electron's, it does not apply the session's
+ * proxy: which way a call goes is shown on the headless platform, whose client applies it.
  *
  * The process side: `ready` fires when the test says so over the IPC channel (or, with
  * no channel, after the main script's first tick, as Electron does); `app.quit()` runs
@@ -531,6 +535,7 @@ function netRequest(options: NetRequestOptions): EventEmitter & { end(data?: unk
       aborted = true;
       request.destroy();
       emitter.emit('abort');
+      emitter.emit('close');
     },
   });
 }
