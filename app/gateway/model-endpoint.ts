@@ -309,8 +309,6 @@ export function createModelEndpoint(deps: ModelEndpointDeps) {
   return {
     environment,
     handle,
-    /** The phase's name, for tests and logs. */
-    phase: (): EndpointPhase['name'] => phase.name,
     async start(): Promise<EnvironmentRecord> {
       for (;;) {
         if (deps.isQuitting?.()) throw gatewayError(MANAGED_MODEL_GATEWAY_UNAVAILABLE, MESSAGE_ENDPOINT_QUITTING, 503);
