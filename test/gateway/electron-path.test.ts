@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createElectronHttpFetch, type NetLike } from '../../app/platform/electron-http';
 import { createElectronStandIn } from '../fakes/electron/main-process';
@@ -16,13 +18,13 @@ async function until(condition: () => boolean, what: string, ms = 5000): Promise
 }
 
 /** A gateway whose HTTP client is the Electron one, on the strict stand-in's `net`. */
-async function electronKit() {
+async function electronKit(options: Parameters<typeof createGatewayKit>[0] = {}) {
   const standIn = createElectronStandIn();
   standIn.emitReady();
-  const kit = await createGatewayKit({ fetchImpl: createElectronHttpFetch(standIn.electron.net as NetLike) });
+  const kit = await createGatewayKit({ fetchImpl: createElectronHttpFetch(standIn.electron.net as NetLike), ...options });
   await kit.gateway.start();
   await kit.signIn();
-  return { kit, journal: standIn.journal };
+  return { kit, journal: standIn.journal, standIn };
 }
 
 describe('the model call on Electron (the stand-in of `net`)', () => {
@@ -88,5 +90,36 @@ describe('the model call on Electron (the stand-in of `net`)', () => {
     await tick(400);
     expect(written).toBeLessThan(total / 4);
     controller.abort();
+  });
+
+  it("takes the route of the default session's proxy, as Chromium's stack does", async () => {
+    const { kit, standIn } = await electronKit({ allowHTTP: true });
+    const gatewayPort = new URL(kit.fake.gatewayURL).port;
+    // Only the proxy knows this name.
+    kit.fake.grantAnswer = (grant) => ({ status: 200, body: { data: { access_grant: grant.grant, gateway_base_url: `http://model.rezo-proxy.test:${gatewayPort}` } } });
+    const seen: string[] = [];
+    const proxy = http.createServer((request, response) => {
+      seen.push(`${request.method} ${request.url}`);
+      const target = new URL(request.url!);
+      const upstream = http.request({ host: '127.0.0.1', port: target.port, path: target.pathname, method: request.method, headers: request.headers }, (answer) => {
+        response.writeHead(answer.statusCode!, answer.rawHeaders);
+        answer.pipe(response);
+      });
+      request.pipe(upstream);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const proxyAddress = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+      await standIn.platform.defaultSession.setProxy({ mode: 'fixed_servers', proxyRules: `http=${proxyAddress};https=${proxyAddress}`, proxyBypassRules: 'localhost,127.0.0.1,::1' });
+      const { baseURL, token } = kit.gateway.environment();
+      const response = await fetch(`${baseURL}/responses`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '{"model":"m"}' });
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('event: response.completed');
+      // The account call to the loopback service went direct.
+      expect(seen).toEqual([`POST http://model.rezo-proxy.test:${gatewayPort}/v1/responses`]);
+    } finally {
+      proxy.closeAllConnections();
+      proxy.close();
+    }
   });
 });

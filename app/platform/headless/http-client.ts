@@ -198,31 +198,40 @@ function tunnel(proxy: URL, url: URL, signal: AbortSignal | undefined): Promise<
   });
 }
 
+/**
+ * A request to `url` on the route the settings give, not yet ended: direct, to the proxy in
+ * absolute form (http), or through a CONNECT tunnel with TLS to the origin (https).
+ */
+export async function openRequest(
+  url: URL,
+  options: { method: string; headers: http.OutgoingHttpHeaders; signal?: AbortSignal | undefined },
+  config: ProxyConfigLike | null,
+): Promise<http.ClientRequest> {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw unsupported(`scheme ${url.protocol} is not supported`);
+  const { signal } = options;
+  const route = routeFor(url, config);
+  const common = { method: options.method, headers: { ...options.headers, host: url.host }, ...(signal ? { signal } : {}) };
+  if (route.kind === 'direct') return (url.protocol === 'https:' ? https : http).request(url, common);
+  if (url.protocol === 'http:') {
+    const client = route.proxy.protocol === 'https:' ? https : http;
+    return client.request({ host: bareHost(route.proxy.hostname), port: effectivePort(route.proxy), path: url.href, ...common });
+  }
+  const socket = await tunnel(route.proxy, url, signal);
+  const servername = net.isIP(bareHost(url.hostname)) ? undefined : url.hostname;
+  return http.request({
+    host: bareHost(url.hostname),
+    port: effectivePort(url),
+    path: `${url.pathname}${url.search}`,
+    ...common,
+    createConnection: () => tls.connect({ socket, ...(servername ? { servername } : {}), ALPNProtocols: ['http/1.1'] }),
+  });
+}
+
 async function send(exchange: Exchange, config: ProxyConfigLike | null): Promise<{ message: IncomingMessage; request: http.ClientRequest }> {
   const { url, method, body, signal } = exchange;
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw unsupported(`scheme ${url.protocol} is not supported`);
-  const route = routeFor(url, config);
-  const headers: Record<string, string> = { ...exchange.headers, host: url.host };
+  const headers: http.OutgoingHttpHeaders = { ...exchange.headers };
   if (body !== null) headers['content-length'] = String(body.byteLength);
-  const common = { method, headers, ...(signal ? { signal } : {}) };
-  let request: http.ClientRequest;
-  if (route.kind === 'direct') {
-    request = (url.protocol === 'https:' ? https : http).request(url, common);
-  } else if (url.protocol === 'http:') {
-    // Absolute form to the proxy.
-    const client = route.proxy.protocol === 'https:' ? https : http;
-    request = client.request({ host: bareHost(route.proxy.hostname), port: effectivePort(route.proxy), path: url.href, ...common });
-  } else {
-    const socket = await tunnel(route.proxy, url, signal);
-    const servername = net.isIP(bareHost(url.hostname)) ? undefined : url.hostname;
-    request = http.request({
-      host: bareHost(url.hostname),
-      port: effectivePort(url),
-      path: `${url.pathname}${url.search}`,
-      ...common,
-      createConnection: () => tls.connect({ socket, ...(servername ? { servername } : {}), ALPNProtocols: ['http/1.1'] }),
-    });
-  }
+  const request = await openRequest(url, { method, headers, signal }, config);
   return new Promise((resolve, reject) => {
     request.once('response', (message) => resolve({ message, request }));
     request.once('error', (error) => reject(signal?.aborted ? abortReason(signal) : new TypeError('fetch failed', { cause: error })));
