@@ -14,6 +14,8 @@ export default defineConfig({
       'test/browser/browser-targets.test.ts',
       'test/browser/browser-rules.property.test.ts',
       'test/files/*.test.ts',
+      'test/gateway/model-endpoint.test.ts',
+      'test/gateway/orderings.test.ts',
       'test/plugins/plugin-resource-handler.test.ts',
       'test/secure/*.test.ts',
       'test/settings/skin-settings-store.test.ts',

@@ -3,6 +3,7 @@ import type { Platform } from '../ports/platform';
 import { HeadlessApp, type HeadlessAppOptions } from './app';
 import { HeadlessClipboard, HeadlessClipboardItem } from './clipboard';
 import { HeadlessDialogs } from './dialogs';
+import { createHeadlessHttpFetch } from './http-client';
 import { HeadlessImageCodec } from './image-codec';
 import { HeadlessIpcMain } from './ipc';
 import { HeadlessMenuFactory } from './menu';
@@ -101,8 +102,8 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
       },
     },
     updateClient,
-    // Read at each call, so that a fetch replaced later (tests) is the one used.
-    httpFetch: (input, init) => globalThis.fetch(input, init),
+    // The default session's proxy settings, read at each request, as Chromium applies them.
+    httpFetch: createHeadlessHttpFetch(() => defaultSession.proxyConfig),
     loadUpdateClient: async () => updateClient,
     osPlatform: options.osPlatform ?? process.platform,
   };
