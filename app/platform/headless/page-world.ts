@@ -34,6 +34,12 @@ interface PageIntrinsics {
 }
 
 const MAX_DEPTH = 1000;
+/**
+ * Electron copies an array element by element, holes included, in the page's own
+ * renderer process: an array of length 2^32 − 1 stalls only that page. Here the page
+ * shares the shell's process, so a copy that long is refused instead of walked.
+ */
+const MAX_ARRAY_LENGTH = 1 << 24;
 
 const TYPED_ARRAYS = [
   'Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array', 'Uint32Array',
@@ -167,6 +173,7 @@ export class PageWorldBridge {
     const page = this.page;
     const tag = tagOf(value);
     if (Array.isArray(value)) {
+      if (value.length > MAX_ARRAY_LENGTH) throw this.pageError(new Error('Array is too large to cross the context bridge'));
       const copy = page.newArray();
       seen.set(value, copy);
       for (const item of value) copy.push(this.copyToPage(item, seen, depth + 1));
@@ -230,6 +237,7 @@ export class PageWorldBridge {
     if (isErrorValue(value)) return new Error(messageOf(value));
     if (this.isPlatformObject(value)) return value;
     if (Array.isArray(value)) {
+      if (value.length > MAX_ARRAY_LENGTH) throw new Error('Array is too large to cross the context bridge');
       const copy: unknown[] = [];
       seen.set(value, copy);
       for (let index = 0; index < value.length; index += 1) copy.push(this.copyFromPage(value[index], seen, depth + 1));
