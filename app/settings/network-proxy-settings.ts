@@ -40,14 +40,15 @@ const proxyInvalid = (message: string) => shellError(NETWORK_PROXY_INVALID_CODE,
  */
 export function normalizeProxyUrl(value: unknown, mode: 'lenient' | 'strict' = 'lenient'): string {
   try {
-    return strictProxyUrl(value);
+    // A file saved before paths were refused keeps the address its partitions used: the path goes, the proxy stays.
+    return strictProxyUrl(value, { dropPath: mode === 'lenient' });
   } catch (error) {
     if (mode === 'strict') throw error;
     return '';
   }
 }
 
-function strictProxyUrl(value: unknown): string {
+function strictProxyUrl(value: unknown, options: { dropPath: boolean }): string {
   if (value === undefined || value === null) return '';
   // A number is no address: 0 would otherwise become "http://0.0.0.0".
   if (typeof value !== 'string') throw proxyInvalid('代理地址格式无效');
@@ -66,9 +67,9 @@ function strictProxyUrl(value: unknown): string {
   // An empty query or fragment ("host:1/?") leaves search and hash empty but still shows in the address.
   if (/[?#]/.test(url.href)) throw proxyInvalid('代理地址不能包含 query 或 fragment');
   // The partitions' proxy rules ignore a path while the backend's clients would use it.
-  if (url.pathname !== '/') throw proxyInvalid('代理地址格式无效');
   if (url.port === '0') throw proxyInvalid('代理地址格式无效');
-  return url.href.slice(0, -1);
+  if (url.pathname !== '/' && !options.dropPath) throw proxyInvalid('代理地址格式无效');
+  return url.origin;
 }
 
 /** The settings record from any value: every member as trimmed text, the proxy in its lenient normal form. */

@@ -45,10 +45,6 @@ describe('proxy addresses', () => {
     ['http://proxy.corp:3128#', '代理地址不能包含 query 或 fragment'],
     ['http://proxy.corp:99999', '代理地址格式无效'],
     ['http://', '代理地址格式无效'],
-    // The partitions' rules would drop a path that the backend's clients keep.
-    ['http://proxy.corp/path/', '代理地址格式无效'],
-    ['proxy.corp:3128/x', '代理地址格式无效'],
-    ['http://proxy.corp:3128//', '代理地址格式无效'],
     // Typos of the separator would otherwise make a proxy at host "http".
     ['http:/proxy.corp:3128', '代理地址格式无效'],
     ['http:/', '代理地址格式无效'],
@@ -62,6 +58,15 @@ describe('proxy addresses', () => {
   ])('%j is refused when saving and dropped when loading', (input, message) => {
     expect(() => normalizeProxyUrl(input, 'strict')).toThrow(expect.objectContaining({ code: 'NETWORK_PROXY_INVALID', message }));
     expect(normalizeProxyUrl(input)).toBe('');
+  });
+
+  it.each([
+    ['http://proxy.corp/path/', 'http://proxy.corp'],
+    ['proxy.corp:3128/x', 'http://proxy.corp:3128'],
+    ['http://proxy.corp:3128//', 'http://proxy.corp:3128'],
+  ])('%j, with a path, is refused when saving; a stored one loads as the proxy its partitions used, without the path', (input, loaded) => {
+    expect(() => normalizeProxyUrl(input, 'strict')).toThrow(expect.objectContaining({ code: 'NETWORK_PROXY_INVALID', message: '代理地址格式无效' }));
+    expect(normalizeProxyUrl(input)).toBe(loaded);
   });
 
   it.each([[0], [3128], [true], [{ href: 'http://proxy.corp' }], [['http://proxy.corp']]])('%j, not a text, is no address', (input) => {
