@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import layering from './scripts/eslint-layering.mjs';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.stryker-tmp/**', 'reports/**', 'renderer/**', 'server/**', 'acp/**', 'mcp/**', 'test/fakes/**/*.js'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'release/**', '.stryker-tmp/**', 'reports/**', 'renderer/**', 'server/**', 'acp/**', 'mcp/**', 'test/fakes/**/*.js'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts'],
@@ -27,6 +27,11 @@ export default tseslint.config(
   {
     files: ['app/main.ts', 'app/platform/electron.ts', 'app/bridge/main-window-preload.ts', 'app/plugins/plugin-page-preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // CommonJS, as electron-builder loads them: its configuration and the after-pack step.
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['test/**/*.ts', 'bench/**/*.ts'],

@@ -9,9 +9,13 @@ export default {
   mutate: [
     'app/backend/backend-supervisor.ts',
     'app/bridge/caller-checks.ts',
+    'app/connector/chatgpt-tunnel-setup.ts',
+    'app/browser/browser-targets.ts',
     'app/files/attachment-grants.ts',
     'app/files/local-file-protocol.ts',
+    'app/gateway/model-endpoint.ts',
     'app/plugins/plugin-resource-handler.ts',
+    'app/settings/network-proxy-settings.ts',
     'app/support/atomic-file.ts',
   ],
   // Constants evaluated once at load would need every related test run for each mutant.

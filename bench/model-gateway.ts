@@ -6,12 +6,14 @@
  *     client has it; the endpoint's cost is the difference of the two medians.
  * The endpoint, the fake and the client share this process, so both paths are timed on one
  * clock and neither pays for waking another process.
+ * The endpoint makes its model call through the shell's HTTP client of the headless platform.
  * Run: npx tsx bench/model-gateway.ts
  */
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { ServerResponse } from 'node:http';
 import { createManagedModelGateway } from '../app/gateway';
+import { createHeadlessHttpFetch } from '../app/platform/headless/http-client';
 import { setLogSink } from '../app/support/logger';
 import { startFakeOfficialService, type ModelCall } from '../test/fakes/official-service/official-service';
 
@@ -19,8 +21,8 @@ const BURST_EVENTS = 200000;
 const PACED_EVENTS = 400;
 const PACE_MS = 2;
 const REPEATS = 5;
-const MIN_THROUGHPUT_RATIO = 0.9;
-const MAX_ADDED_LATENCY_US = 150;
+const MIN_THROUGHPUT_RATIO = 0.95;
+const MAX_ADDED_LATENCY_US = 50;
 
 const EVENT_PAD = 'x'.repeat(160);
 
@@ -100,6 +102,8 @@ async function main(): Promise<void> {
     accountTokens: () => tokens,
     saveAccountTokens: (next) => void (tokens = next),
     accountBaseURL: fake.accountURL,
+    // The shell's HTTP client of the headless platform, as in the shell (no proxy set).
+    fetchImpl: createHeadlessHttpFetch(() => null),
   });
   try {
     const { baseURL, token } = await gateway.start();

@@ -10,7 +10,7 @@ export interface BackendConfig {
   readonly SERVER_DIR: string;
   readonly DATA_ROOT: string;
   readonly ATTACHMENT_GRANT_SECRET: string;
-  /** Any non-empty `REZO_EVAL_MODE`: the source watcher stays off. */
+  /** `REZO_EVAL_MODE`: when evaluation mode is on (`isEvalModeOn`), the source watcher stays off. */
   readonly EVAL_MODE: string;
   readonly BACKEND_START_TIMEOUT_MS: number;
   readonly BACKEND_STOP_TIMEOUT_MS: number;

@@ -2,6 +2,7 @@ import { watch as fsWatch } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../support/errors';
 import type { Logger } from '../support/logger';
+import { isEvalModeOn } from './eval-mode';
 import { type BackendTimers, type TimerHandle, startTimer, systemTimers } from './timers';
 
 export const BACKEND_SOURCE_DEBOUNCE_MS = 250;
@@ -12,7 +13,7 @@ const EDITOR_TEMP_FILE = /\.(swp|swo|tmp)$/i;
 
 /** Development runs only, and never in evaluation runs. */
 export function shouldEnableBackendSourceWatcher(isDev: boolean, evalMode: string | undefined): boolean {
-  return isDev && (evalMode ?? '').trim() === '';
+  return isDev && !isEvalModeOn(evalMode);
 }
 
 /** Whether a change the file system reports (by file name, possibly none) warrants a reload. */

@@ -19,6 +19,7 @@ export const MESSAGE_BACKEND_STOPPED = '本地 Server 已停止';
 export const MESSAGE_APP_QUITTING = '应用正在退出';
 export const MESSAGE_STARTUP_FAILED = '本地 Server 启动失败';
 export const MESSAGE_RESTART_LIMIT = '本地服务连续恢复失败，请重启应用';
+export const MESSAGE_START_REFUSED_QUITTING = '应用正在退出，不再启动本地 Server';
 
 /**
  * How messages cross the child's channel. JSON carries small frames (the bulk of the
@@ -310,7 +311,12 @@ export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSup
   const startBackend = async (): Promise<void> => {
     if (backendState === 'ready') return;
     if (backendState === 'starting' && startWaiter) return startWaiter.promise;
-    // A start during a graceful stop waits for that stop, then starts afresh.
+    // Once the quit has begun nothing new is spawned: the quit's stop (or the exit hooks)
+    // would not come back for it. The recovery after a failed update installation clears
+    // the quit first, then starts.
+    if (deps.isQuitting()) throw shellError(undefined, MESSAGE_START_REFUSED_QUITTING);
+    // A start during a graceful stop waits for that stop, then starts afresh (if the
+    // shell is still not quitting by then).
     if (backendStopPromise) {
       await backendStopPromise;
       return startBackend();

@@ -1,4 +1,5 @@
 export * from './backend-types';
+export * from './eval-mode';
 export type * from './backend-config';
 export * from './native-error';
 export * from './timers';

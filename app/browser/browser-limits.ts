@@ -16,6 +16,8 @@ export const MAX_DOWNLOAD_FILENAME_LENGTH = 240;
 /** Numbered alternatives of a download's file name stay below this. */
 export const MAX_DOWNLOAD_NAME_SUFFIX = 10000;
 export const PERMISSION_REQUEST_TIMEOUT_MS = 30000;
+/** How long a page may take to hand over its text for the conversation. */
+export const CAPTURE_PAGE_TIMEOUT_MS = 10000;
 
 export const BROWSER_WORKSPACE_PARTITION = 'persist:browser-workspace';
 export const BROWSER_HISTORY_FILE = 'browser-history.json';

@@ -125,6 +125,8 @@ export class BrowserPermissions {
   private readonly session = new Map<string, 'allow'>();
   private readonly pending = new Map<string, PendingPermissionRequest>();
   private readonly collator = new Intl.Collator();
+  /** The sorted list of the persistent rules, kept until they change. */
+  private sorted: readonly BrowserPermissionRecord[] | null = null;
 
   constructor(private readonly options: BrowserPermissionsOptions) {}
 
@@ -133,6 +135,7 @@ export class BrowserPermissions {
     // Rules set before the file was read take precedence over the stored ones.
     for (const [key, rule] of this.persistent) loaded.set(key, rule);
     this.persistent = loaded;
+    this.sorted = null;
   }
 
   /** The decision for a tab's request; foreign pages are decided by the caller (deny). */
@@ -187,6 +190,7 @@ export class BrowserPermissions {
     } else if (decision === 'allow_always' || decision === 'deny_always') {
       granted = decision === 'allow_always';
       this.persistent.set(request.key, granted ? 'allow' : 'deny');
+      this.sorted = null;
       request.answering = true;
       try {
         // A failed save fails the answer; the request stays pending until its timer denies it.
@@ -205,6 +209,7 @@ export class BrowserPermissions {
     const key = permissionRuleKey(origin, permission);
     if (!key) return false;
     this.persistent.delete(key);
+    this.sorted = null;
     this.session.delete(key);
     await this.options.rulesFile.save(this.persistent);
     this.options.publish();
@@ -214,6 +219,7 @@ export class BrowserPermissions {
   /** Empties both rule maps; prompts already shown stay pending. */
   async clearRules(): Promise<void> {
     this.persistent.clear();
+    this.sorted = null;
     this.session.clear();
     await this.options.rulesFile.save(this.persistent);
     this.options.publish();
@@ -229,10 +235,16 @@ export class BrowserPermissions {
     for (const requestId of [...this.pending.keys()]) this.settle(requestId, false);
   }
 
-  /** The persistent rules, sorted by origin, then permission, in the user's collation. */
-  list(): BrowserPermissionRecord[] {
-    return [...this.persistent]
-      .map(([key, decision]) => Object.freeze({ ...splitKey(key), decision }))
-      .sort((a, b) => this.collator.compare(a.origin, b.origin) || this.collator.compare(a.permission, b.permission));
+  /**
+   * The persistent rules, sorted by origin, then permission, in the user's collation:
+   * sorted once after each change, and the same frozen list until the next.
+   */
+  list(): readonly BrowserPermissionRecord[] {
+    this.sorted ??= Object.freeze(
+      [...this.persistent]
+        .map(([key, decision]) => Object.freeze({ ...splitKey(key), decision }))
+        .sort((a, b) => this.collator.compare(a.origin, b.origin) || this.collator.compare(a.permission, b.permission)),
+    );
+    return this.sorted;
   }
 }

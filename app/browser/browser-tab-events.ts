@@ -32,6 +32,14 @@ export function wireBrowserTabEvents(tab: BrowserTab, sink: BrowserTabEventSink)
   contents.on('will-navigate', guard);
   contents.on('will-redirect', guard);
 
+  // The reload after clearing the data is the next main-frame navigation, to the address
+  // it reloads; any other navigation replaces it, and its finished load is then a visit.
+  contents.on('did-start-navigation', (details) => {
+    const skip = tab.reloadWithoutVisit;
+    if (!skip || !details.isMainFrame || details.isSameDocument) return;
+    if (!skip.started && details.url === skip.url) skip.started = true;
+    else tab.reloadWithoutVisit = null;
+  });
   contents.on('did-start-loading', () => sink.updateTab({ isLoading: true, error: null }));
   contents.on('did-stop-loading', () => sink.updateTab({ isLoading: false, url: sanitizeBrowserUrl(contents.getURL()) }));
   contents.on('did-navigate', (_event, url) => sink.updateTab({ url: sanitizeBrowserUrl(url), error: null }));
@@ -41,17 +49,17 @@ export function wireBrowserTabEvents(tab: BrowserTab, sink: BrowserTabEventSink)
     sink.recordVisit(url, contents.getTitle());
   });
   contents.on('did-finish-load', () => {
-    if (tab.suppressNextHistory) {
-      tab.suppressNextHistory = false;
-      return;
-    }
+    const skip = tab.reloadWithoutVisit;
+    tab.reloadWithoutVisit = null;
+    if (skip?.started) return;
     sink.recordVisit(contents.getURL(), contents.getTitle());
   });
   contents.on('page-title-updated', (_event, title) => sink.updateTab({ title: sanitizeBrowserTitle(title) }));
   contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
-    if (!isMainFrame || errorCode === LOAD_ABORTED) return;
-    // A reload after clearing the data that fails is over too: the next visit counts again.
-    tab.suppressNextHistory = false;
+    if (!isMainFrame) return;
+    // The reload after clearing the data failed or was replaced (-3): the next visit counts.
+    if (tab.reloadWithoutVisit?.started) tab.reloadWithoutVisit = null;
+    if (errorCode === LOAD_ABORTED) return;
     const changes: BrowserTabChanges = {
       isLoading: false,
       error: cleanText(errorDescription, MAX_BROWSER_ERROR_LENGTH) || `页面加载失败 (${errorCode})`,

@@ -17,8 +17,12 @@ export interface BrowserTab {
   findMatches: number;
   findActiveMatch: number;
   findQuery: string;
-  /** The next finished load is a reload after clearing the data: not a visit. */
-  suppressNextHistory: boolean;
+  /**
+   * A reload after clearing the data, whose finished load is not a visit: the address it
+   * reloads, and whether its navigation has started. Any other navigation, or the end
+   * of the reload without a finished load, drops it.
+   */
+  reloadWithoutVisit: { readonly url: string; started: boolean } | null;
 }
 
 export type BrowserTabChanges = Partial<
@@ -54,7 +58,7 @@ export function newTabRecord(id: string, view: BrowserTabViewLike, url: string):
     findMatches: 0,
     findActiveMatch: 0,
     findQuery: '',
-    suppressNextHistory: false,
+    reloadWithoutVisit: null,
   };
 }
 

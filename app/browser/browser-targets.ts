@@ -83,11 +83,9 @@ export function isAllowedBrowserNavigation(url: unknown): boolean {
   return text === ABOUT_BLANK || parseWebUrl(text) !== null;
 }
 
-/** The URL as a tab shows it: http and https without credentials, everything else the blank page. */
+/** The URL as a tab shows it: http and https without credentials, everything else (the blank page too) the blank page. */
 export function sanitizeBrowserUrl(url: unknown): string {
-  const text = cleanText(url, MAX_BROWSER_TARGET_LENGTH);
-  if (text === ABOUT_BLANK) return ABOUT_BLANK;
-  const parsed = parseWebUrl(text);
+  const parsed = parseWebUrl(cleanText(url, MAX_BROWSER_TARGET_LENGTH));
   return parsed ? withoutCredentials(parsed) : ABOUT_BLANK;
 }
 

@@ -26,6 +26,7 @@ import {
   MAX_BROWSER_HISTORY,
   MAX_BROWSER_PAGE_TEXT_LENGTH,
   MAX_BROWSER_TABS,
+  CAPTURE_PAGE_TIMEOUT_MS,
   WEB_SEARCH_ENGINE_BASE_URL,
 } from './browser-limits';
 import {
@@ -66,6 +67,7 @@ export const BROWSER_MESSAGES = {
   loadFailed: '页面加载失败',
   noPageToCapture: '没有可加入对话的网页',
   noAddressToCapture: '当前页面没有可加入对话的网页地址',
+  captureTimedOut: '读取网页内容超时',
   noPageToShoot: '没有可截图的网页',
   emptyScreenshot: '网页截图为空',
   printFailed: '打印失败',
@@ -127,6 +129,8 @@ export interface BrowserWorkspaceControllerOptions {
   searchBaseUrl?: string;
   now?: () => number;
   permissionTimeoutMs?: number;
+  /** How long the page may take to hand over its text. */
+  captureTimeoutMs?: number;
   historyFile?: BrowserHistoryFile;
   rulesFile?: BrowserPermissionRulesFile;
   logger?: Logger;
@@ -144,6 +148,7 @@ export class BrowserWorkspaceController {
   private readonly partition: string;
   private readonly now: () => number;
   private readonly searchBaseUrl: string;
+  private readonly captureTimeoutMs: number;
   private readonly historyFile: BrowserHistoryFile;
   private readonly permissions: BrowserPermissions;
   private readonly downloads: BrowserDownloads;
@@ -152,7 +157,8 @@ export class BrowserWorkspaceController {
   private visible = false;
   private bounds: RectangleLike | null = null;
   private attached: { view: BrowserTabViewLike; window: TabHostWindowLike } | null = null;
-  private history: BrowserHistoryEntry[] = [];
+  /** Replaced, never changed in place: every state event hands the same frozen list on. */
+  private history: readonly BrowserHistoryEntry[] = Object.freeze([]);
   private sequence = 0;
   private readonly loaded: Promise<void>;
   private readonly checkHandler: PermissionCheckHandlerLike;
@@ -166,6 +172,7 @@ export class BrowserWorkspaceController {
     this.partition = options.partition;
     this.now = options.now ?? Date.now;
     this.searchBaseUrl = options.searchBaseUrl ?? WEB_SEARCH_ENGINE_BASE_URL;
+    this.captureTimeoutMs = options.captureTimeoutMs ?? CAPTURE_PAGE_TIMEOUT_MS;
     this.historyFile = options.historyFile ?? createBrowserHistoryFile(options.userDataDir);
     this.permissions = new BrowserPermissions({
       rulesFile: options.rulesFile ?? createBrowserPermissionRulesFile(options.userDataDir),
@@ -206,7 +213,7 @@ export class BrowserWorkspaceController {
 
     this.loaded = Promise.all([
       this.historyFile.load().then((entries) => {
-        this.history = entries;
+        this.history = Object.freeze(entries);
       }),
       this.permissions.load(),
     ]).then(
@@ -256,7 +263,7 @@ export class BrowserWorkspaceController {
       permissions: this.permissions.list(),
       downloads: this.downloads.list(),
       downloadDirectory: this.downloads.directory,
-      history: [...this.history],
+      history: this.history,
     });
   }
 
@@ -436,16 +443,25 @@ export class BrowserWorkspaceController {
     return true;
   }
 
-  /** The page's text (its selection when there is one) for the conversation. */
+  /**
+   * The page's text (its selection when there is one) for the conversation. The address
+   * is the tab's own, never what the page reports; the reading runs in a world of the
+   * shell's own, where nothing the page changed in its world reaches it, and is given up
+   * after a bound.
+   */
   async capturePage(tabId: unknown): Promise<CapturedPage> {
     const tab = this.chooseTab(tabId);
     if (!tab) throw shellError(undefined, BROWSER_MESSAGES.noPageToCapture);
-    const raw = await tab.contents.executeJavaScript(CAPTURE_PAGE_SCRIPT);
+    const url = sanitizeBrowserUrl(tab.contents.getURL());
+    if (url === ABOUT_BLANK) throw shellError(undefined, BROWSER_MESSAGES.noAddressToCapture);
+    const raw = await withTimeout(
+      tab.contents.executeJavaScriptInIsolatedWorld(CAPTURE_WORLD_ID, [{ code: CAPTURE_PAGE_SCRIPT }]),
+      this.captureTimeoutMs,
+      () => shellError(undefined, BROWSER_MESSAGES.captureTimedOut),
+    );
     const read = fieldsOf(raw);
     const selection = textOf(read.selection).trim();
     const body = textOf(read.body).trim();
-    const url = sanitizeBrowserUrl(read.url);
-    if (url === ABOUT_BLANK) throw shellError(undefined, BROWSER_MESSAGES.noAddressToCapture);
     const text = (selection || body).slice(0, MAX_BROWSER_PAGE_TEXT_LENGTH);
     return Object.freeze({
       title: sanitizeBrowserTitle(read.title),
@@ -528,7 +544,7 @@ export class BrowserWorkspaceController {
       visitedAt: new Date(this.now()).toISOString(),
       visitCount: (existing?.visitCount ?? 0) + 1,
     });
-    const next = [entry, ...previous.filter((item) => item.url !== historyUrl)].slice(0, MAX_BROWSER_HISTORY);
+    const next = Object.freeze([entry, ...previous.filter((item) => item.url !== historyUrl)].slice(0, MAX_BROWSER_HISTORY));
     this.history = next;
     try {
       await this.historyFile.save(next);
@@ -544,7 +560,7 @@ export class BrowserWorkspaceController {
   async removeHistory(historyId: unknown): Promise<BrowserWorkspaceState> {
     await this.loaded;
     const id = textOf(historyId);
-    const next = this.history.filter((entry) => entry.id !== id);
+    const next = Object.freeze(this.history.filter((entry) => entry.id !== id));
     if (next.length === this.history.length) return this.getState();
     this.history = next;
     await this.historyFile.save(next);
@@ -554,7 +570,7 @@ export class BrowserWorkspaceController {
 
   async clearHistory(): Promise<BrowserWorkspaceState> {
     await this.loaded;
-    this.history = [];
+    this.history = Object.freeze([]);
     await this.historyFile.save([]);
     this.emitState();
     return this.getState();
@@ -609,7 +625,7 @@ export class BrowserWorkspaceController {
   async clearBrowsingData(): Promise<BrowserWorkspaceState> {
     this.permissions.denyPendingAndClearSession();
     await this.loaded;
-    this.history = [];
+    this.history = Object.freeze([]);
     await this.historyFile.save([]);
     await Promise.all([
       this.session.clearCache(),
@@ -619,11 +635,12 @@ export class BrowserWorkspaceController {
     ]);
     for (const tab of this.tabs) {
       tab.error = null;
-      tab.suppressNextHistory = true;
+      tab.reloadWithoutVisit = { url: tab.contents.getURL(), started: false };
       try {
         tab.contents.reload();
       } catch {
         // A page that has gone away has nothing to reload.
+        tab.reloadWithoutVisit = null;
       }
     }
     this.emitState();
@@ -642,13 +659,47 @@ export class BrowserWorkspaceController {
   }
 }
 
-/** Reads the page's selection, body text, title and address; long texts are cut in the page, before they cross. */
+/** The isolated world the capture runs in: one of the shell's own (0 is the page's world, 999 Electron's preload world). */
+const CAPTURE_WORLD_ID = 1001;
+
+/**
+ * Reads the page's selection, body text and title; long texts are cut in the page,
+ * before they cross. A read that throws gives the empty text.
+ */
 const CAPTURE_PAGE_SCRIPT = `(() => {
   const max = ${MAX_BROWSER_PAGE_TEXT_LENGTH};
-  const selection = typeof window.getSelection === 'function' ? String(window.getSelection() || '').trim().slice(0, max) : '';
-  const body = document.body ? String(document.body.innerText ?? document.body.textContent ?? '').trim().slice(0, max) : '';
-  return { selection, body, title: String(document.title || '').slice(0, max), url: String(location.href).slice(0, max) };
+  const read = (get) => {
+    try {
+      const value = get();
+      return typeof value === 'string' ? value.trim().slice(0, max) : value == null ? '' : String(value).trim().slice(0, max);
+    } catch {
+      return '';
+    }
+  };
+  return {
+    selection: read(() => getSelection()),
+    body: read(() => (document.body ? document.body.innerText ?? document.body.textContent : '')),
+    title: read(() => document.title),
+  };
 })()`;
+
+/** `promise`, or the error of `timedOut` once `ms` have passed without an answer. */
+function withTimeout<T>(promise: Promise<T>, ms: number, timedOut: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(timedOut()), ms);
+    timer.unref?.();
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
 function isAbortedLoad(error: unknown): boolean {
   const record = error as { errno?: unknown; code?: unknown } | null;

@@ -47,12 +47,18 @@ export function launcherState(packaged: boolean, complete: boolean): LauncherSta
 export function acpLauncherPath(options: InspectionOptions): string {
   const platform = options.platform ?? process.platform;
   const name = platform === 'win32' ? `${ACP_LAUNCHER_NAME}.cmd` : ACP_LAUNCHER_NAME;
-  return path.join(launcherRoot(options), ACP_LAUNCHER_DIR, name);
+  return rules(platform).join(launcherRoot(options), ACP_LAUNCHER_DIR, name);
 }
 
 export function externalAcpEntryPath(options: InspectionOptions): string {
-  const base = options.isPackaged ? options.resourcesPath : path.dirname(options.moduleDir);
-  return path.join(base, EXTERNAL_ACP_ENTRY);
+  const paths = rules(options.platform ?? process.platform);
+  const base = options.isPackaged ? options.resourcesPath : paths.dirname(options.moduleDir);
+  return paths.join(base, 'server', 'src', 'external_acp', 'cli.js');
+}
+
+/** The path functions of the platform inspected (Windows rules for "win32"). */
+function rules(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
 }
 
 /** Whether the ACP launcher and the backend's entry behind it are installed. Starts nothing. */

@@ -34,48 +34,66 @@ export interface ChatGptConnectionInspection {
   readonly chatgpt: { readonly connectionDetectable: false };
 }
 
-const resolved = (location: SystemLocation) => ({
-  platform: location.platform ?? process.platform,
-  homeDir: location.homeDir ?? os.homedir(),
-  env: location.env ?? process.env,
-});
+const resolved = (location: SystemLocation) => {
+  const platform = location.platform ?? process.platform;
+  return {
+    platform,
+    homeDir: location.homeDir ?? os.homedir(),
+    env: location.env ?? process.env,
+    // The path rules of the platform given, not of the machine that runs the code.
+    paths: pathRules(platform),
+  };
+};
 
-/** `XDG_CONFIG_HOME`, else ".config" in the home directory, on every system. */
+/** The path functions of a platform: Windows rules for "win32", POSIX rules elsewhere. */
+export function pathRules(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/**
+ * `XDG_CONFIG_HOME` when it is an absolute path, else ".config" in the home directory,
+ * on every system. A relative value is invalid by the XDG rule and ignored: it would
+ * name a different place for every working directory.
+ */
 export function configRoot(location: SystemLocation = {}): string {
-  const { homeDir, env } = resolved(location);
-  return env.XDG_CONFIG_HOME || path.join(homeDir, '.config');
+  const { homeDir, env, paths } = resolved(location);
+  const xdg = env.XDG_CONFIG_HOME;
+  return xdg && paths.isAbsolute(xdg) ? xdg : paths.join(homeDir, '.config');
 }
 
 /** The directory that holds the tunnel client's profiles. */
 export function tunnelProfileDir(location: SystemLocation = {}): string {
-  return path.join(configRoot(location), TUNNEL_CLIENT_NAME);
+  return resolved(location).paths.join(configRoot(location), TUNNEL_CLIENT_NAME);
 }
 
 /** The profile files in the order they are looked for: ".yaml" first. */
 export function profileCandidates(location: SystemLocation = {}): string[] {
   const dir = tunnelProfileDir(location);
-  return PROFILE_EXTENSIONS.map((extension) => path.join(dir, `${PROFILE_NAME}${extension}`));
+  const { paths } = resolved(location);
+  return PROFILE_EXTENSIONS.map((extension) => paths.join(dir, `${PROFILE_NAME}${extension}`));
 }
 
 /** Every place the tunnel client may be installed, in search order, each once. */
 export function tunnelClientCandidates(location: SystemLocation = {}): string[] {
-  const { platform, homeDir, env } = resolved(location);
+  const { platform, homeDir, env, paths } = resolved(location);
   const windows = platform === 'win32';
   const names = windows ? [`${TUNNEL_CLIENT_NAME}.exe`, `${TUNNEL_CLIENT_NAME}.cmd`] : [TUNNEL_CLIENT_NAME];
   const candidates: string[] = [];
   // Windows spells the variable "Path"; Node's environment object is case-insensitive there, a plain copy is not.
   const searchPath = env.PATH ?? (windows ? env.Path : undefined) ?? '';
   for (const dir of searchPath.split(windows ? ';' : ':')) {
-    if (!dir) continue;
-    for (const name of names) candidates.push(path.join(dir, name));
+    // Empty and relative entries ("." or "bin" or "~/bin") would name whatever lies in
+    // the shell's working directory: skipped.
+    if (!dir || !paths.isAbsolute(dir)) continue;
+    for (const name of names) candidates.push(paths.join(dir, name));
   }
   if (windows) {
-    for (const name of names) candidates.push(path.join(homeDir, '.local', 'bin', name));
-    if (env.LOCALAPPDATA) {
-      for (const name of names) candidates.push(path.join(env.LOCALAPPDATA, 'Programs', TUNNEL_CLIENT_NAME, name));
+    for (const name of names) candidates.push(paths.join(homeDir, '.local', 'bin', name));
+    if (env.LOCALAPPDATA && paths.isAbsolute(env.LOCALAPPDATA)) {
+      for (const name of names) candidates.push(paths.join(env.LOCALAPPDATA, 'Programs', TUNNEL_CLIENT_NAME, name));
     }
   } else {
-    candidates.push(path.join(homeDir, '.local', 'bin', TUNNEL_CLIENT_NAME), '/opt/homebrew/bin/tunnel-client', '/usr/local/bin/tunnel-client');
+    candidates.push(paths.join(homeDir, '.local', 'bin', TUNNEL_CLIENT_NAME), '/opt/homebrew/bin/tunnel-client', '/usr/local/bin/tunnel-client');
   }
   return [...new Set(candidates)];
 }
@@ -83,7 +101,7 @@ export function tunnelClientCandidates(location: SystemLocation = {}): string[] 
 export function mcpLauncherPath(options: InspectionOptions): string {
   const platform = options.platform ?? process.platform;
   const name = platform === 'win32' ? `${MCP_LAUNCHER_NAME}.cmd` : MCP_LAUNCHER_NAME;
-  return path.join(launcherRoot(options), MCP_LAUNCHER_DIR, name);
+  return pathRules(platform).join(launcherRoot(options), MCP_LAUNCHER_DIR, name);
 }
 
 async function firstMatching(candidates: readonly string[], accept: (candidate: string) => Promise<boolean>): Promise<string> {

@@ -60,15 +60,44 @@ export interface ChatGptTunnelRuntimeOptions {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   probe?: (adminUrl: string, limitMs: number) => Promise<TunnelHealth>;
+  /** Whether the shell's quit has begun: no start launches anything from then on. */
+  isQuitting?: () => boolean;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const isoOrNull = (time: number | null) => (time === null ? null : new Date(time).toISOString());
 
+/** Answer of a start or configure that reaches the shell while it quits. */
+export const QUITTING_START_MESSAGE = '应用正在退出，不能启动 Tunnel。';
+
+/**
+ * One launch of the client: its process, its group and whether its root has exited.
+ * Every event and every check's outcome names the run it belongs to; the runtime acts
+ * on it only while that run is still the current one.
+ */
+interface TunnelRun {
+  readonly child: ChildProcess;
+  readonly rootId: number;
+  readonly clientPath: string;
+  rootExited: boolean;
+}
+
 /**
  * The tunnel client as a child process: started with the "rezudor-local" profile in a
  * process group of its own, probed through the loopback health listener that it reports
  * in its health URL file, and stopped with its whole process tree.
+ *
+ * `state` is the one phase value; what each phase accepts:
+ *
+ * | phase | accepts |
+ * |---|---|
+ * | stopped, failed | start (refused while the shell quits), stop, forceStopSync |
+ * | starting, running, unhealthy | refresh outcome of the current run, its exit or error, stop, forceStopSync; a second start only refreshes |
+ * | stopping | the exit of any run (noted, no verdict); a start waits for the stop; refresh outcomes are dropped |
+ *
+ * Every run whose group may still hold a process stays in `runs` until its group is
+ * empty, so a stop, the exit hooks and an update's preparation end the leftovers of an
+ * earlier run too, and only groups this runtime started.
  */
 export class ChatGptTunnelRuntime {
   readonly runtimeDir: string;
@@ -79,50 +108,66 @@ export class ChatGptTunnelRuntime {
   private readonly healthProbeLimitMs: number;
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly platform: NodeJS.Platform;
+  private readonly paths: path.PlatformPath;
   private readonly logger: Logger;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly probe: (adminUrl: string, limitMs: number) => Promise<TunnelHealth>;
+  private readonly isQuitting: () => boolean;
 
-  private child: ChildProcess | null = null;
-  private rootId: number | null = null;
-  private clientPath = '';
+  /** The run the status describes, or none. */
+  private current: TunnelRun | null = null;
+  /** Every run whose process group may still hold a process, the current one included. */
+  private readonly runs = new Set<TunnelRun>();
   private startedAt: number | null = null;
   private lastCheckedAt: number | null = null;
   private lastErrorCode: TunnelErrorCode | null = null;
   private healthReachable = false;
   private ready = false;
   private state: TunnelState = 'stopped';
-  private stopping = false;
   private stopInProgress: Promise<TunnelRuntimeStatus> | null = null;
 
   constructor(options: ChatGptTunnelRuntimeOptions) {
-    if (!options || typeof options.runtimeDir !== 'string' || !path.isAbsolute(options.runtimeDir)) {
+    const platform = options?.platform ?? process.platform;
+    const paths = platform === 'win32' ? path.win32 : path.posix;
+    if (!options || typeof options.runtimeDir !== 'string' || !paths.isAbsolute(options.runtimeDir)) {
       throw new TypeError('ChatGPT Tunnel 运行目录无效。');
     }
+    this.platform = platform;
+    this.paths = paths;
     this.runtimeDir = options.runtimeDir;
-    this.healthUrlFile = path.join(this.runtimeDir, HEALTH_URL_FILE_NAME);
-    this.pidFile = path.join(this.runtimeDir, PID_FILE_NAME);
+    this.healthUrlFile = paths.join(this.runtimeDir, HEALTH_URL_FILE_NAME);
+    this.pidFile = paths.join(this.runtimeDir, PID_FILE_NAME);
     this.startLimitMs = options.startLimitMs ?? TUNNEL_START_LIMIT_MS;
     this.stopLimitMs = options.stopLimitMs ?? TUNNEL_STOP_LIMIT_MS;
     this.healthProbeLimitMs = options.healthProbeLimitMs ?? HEALTH_PROBE_LIMIT_MS;
     this.env = options.env ?? process.env;
-    this.platform = options.platform ?? process.platform;
     this.logger = options.logger ?? createLogger('chatgpt-tunnel');
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? defaultSleep;
     this.probe = options.probe ?? probeTunnelHealth;
+    this.isQuitting = options.isQuitting ?? (() => false);
   }
 
-  /** Running while the process exists and has neither an exit code nor a terminating signal. */
+  /** The run's root process exists and has neither an exit code nor a terminating signal. */
+  private static rootRunning(run: TunnelRun | null): boolean {
+    return run !== null && !run.rootExited && run.child.exitCode === null && run.child.signalCode === null;
+  }
+
   private isProcessRunning(): boolean {
-    const child = this.child;
-    return child !== null && child.exitCode === null && child.signalCode === null;
+    return ChatGptTunnelRuntime.rootRunning(this.current);
   }
 
-  /** The client, or anything it left in its process group, is still there. */
-  private isTreeAlive(rootId: number): boolean {
-    return this.isProcessRunning() || processGroupAlive(rootId, this.platform);
+  /** The run's client, or anything it left in its process group, is still there. */
+  private isTreeAlive(run: TunnelRun): boolean {
+    return ChatGptTunnelRuntime.rootRunning(run) || processGroupAlive(run.rootId, this.platform);
+  }
+
+  /** Forgets the runs whose whole tree has ended (their group id may be reused from then on). */
+  private pruneRuns(): void {
+    for (const run of this.runs) {
+      if (!this.isTreeAlive(run)) this.runs.delete(run);
+    }
   }
 
   getAdminUrl(): string {
@@ -148,8 +193,10 @@ export class ChatGptTunnelRuntime {
     // Every check and the launch happen before the next wait: a second start arriving
     // while this one waits for readiness sees the running process and only refreshes.
     if (this.isProcessRunning()) return this.refresh();
+    // Checked last before the launch: the quit's stop has run, or will find this run.
+    if (this.isQuitting()) throw shellError(undefined, QUITTING_START_MESSAGE);
     const clientPath = typeof request?.clientPath === 'string' ? request.clientPath : '';
-    if (!path.isAbsolute(clientPath) || !exists(clientPath)) throw shellError(undefined, '没有找到可用的 Tunnel 客户端。');
+    if (!this.paths.isAbsolute(clientPath) || !exists(clientPath)) throw shellError(undefined, '没有找到可用的 Tunnel 客户端。');
     const profileName = typeof request.profileName === 'string' ? request.profileName : '';
     if (!PROFILE_NAME_RULE.test(profileName)) throw shellError(undefined, 'Tunnel 配置名称不正确。');
     const key = typeof request.controlPlaneApiKey === 'string' ? request.controlPlaneApiKey : '';
@@ -157,15 +204,15 @@ export class ChatGptTunnelRuntime {
 
     mkdirSync(this.runtimeDir, { recursive: true, mode: 0o700 });
     this.removeHealthFiles();
+    this.pruneRuns();
 
-    this.clientPath = clientPath;
+    this.current = null;
     this.state = 'starting';
     this.startedAt = this.now();
     this.lastCheckedAt = null;
     this.lastErrorCode = null;
     this.healthReachable = false;
     this.ready = false;
-    this.stopping = false;
 
     const args = ['run', '--profile', profileName, '--health.listen-addr', '127.0.0.1:0', '--health.url-file', this.healthUrlFile, '--pid.file', this.pidFile];
     const env: Record<string, string | undefined> = { ...this.env };
@@ -179,47 +226,56 @@ export class ChatGptTunnelRuntime {
     if (!child || !isSignallableId(child.pid)) {
       // A process that never started still reports its error: keep it from going unhandled.
       child?.on('error', () => undefined);
-      this.child = null;
-      this.rootId = null;
       this.state = 'failed';
       this.lastErrorCode = 'SPAWN_FAILED';
       this.logger.error('Tunnel 客户端启动失败');
       throw shellError(undefined, 'Tunnel 客户端启动失败。');
     }
-    const rootId = child.pid;
-    this.child = child;
-    this.rootId = rootId;
-    this.logger.info(`Tunnel 客户端已启动 pid=${rootId}`);
-    child.on('error', () => this.handleProcessError(rootId));
-    child.on('exit', (code, signal) => this.handleProcessExit(rootId, code, signal));
+    const run: TunnelRun = { child, rootId: child.pid, clientPath, rootExited: false };
+    this.current = run;
+    this.runs.add(run);
+    this.logger.info(`Tunnel 客户端已启动 pid=${run.rootId}`);
+    child.on('error', () => this.handleProcessError(run));
+    child.on('exit', (code, signal) => this.handleProcessExit(run, code, signal));
 
     const deadline = this.now() + this.startLimitMs;
-    while (this.isProcessRunning() && this.getAdminUrl() === '' && this.now() < deadline) {
+    const isThisRunUp = () => this.current === run && this.isProcessRunning() && !this.isStopping();
+    while (isThisRunUp() && this.getAdminUrl() === '' && this.now() < deadline) {
       await this.sleep(TUNNEL_POLL_INTERVAL_MS);
     }
-    let status = await this.refresh();
-    while (this.isProcessRunning() && !this.ready && this.now() < deadline) {
+    // Each check gets what is left of the start limit (and no less than one ready
+    // interval, so the last check can still succeed): whatever the health listener does,
+    // the start answers by the limit plus at most two ready intervals.
+    const probeLimit = () => Math.min(this.healthProbeLimitMs, Math.max(TUNNEL_READY_INTERVAL_MS, deadline - this.now()));
+    let status = await this.refreshRun(run, probeLimit());
+    while (isThisRunUp() && !this.ready && this.now() < deadline) {
       await this.sleep(TUNNEL_READY_INTERVAL_MS);
-      status = await this.refresh();
+      status = await this.refreshRun(run, probeLimit());
     }
-    return status;
+    // A stop that began during this start (it waited for earlier ones) has the last word.
+    const stopping = this.stopInProgress;
+    return stopping ?? status;
   }
 
-  private handleProcessError(rootId: number): void {
-    if (rootId !== this.rootId || this.stopping) return;
+  private handleProcessError(run: TunnelRun): void {
+    run.rootExited = run.child.exitCode !== null || run.child.signalCode !== null || run.rootExited;
+    if (run !== this.current || this.state === 'stopping') return;
     this.state = 'failed';
     this.lastErrorCode = 'SPAWN_FAILED';
-    this.child = null;
+    this.current = null;
     this.logger.error('Tunnel 客户端进程出错');
   }
 
-  private handleProcessExit(rootId: number, code: number | null, signal: NodeJS.Signals | null): void {
-    // A late event of an earlier process changes nothing.
-    if (rootId !== this.rootId) return;
-    this.child = null;
-    if (this.stopping) return;
+  private handleProcessExit(run: TunnelRun, code: number | null, signal: NodeJS.Signals | null): void {
+    run.rootExited = true;
+    // Checked at once, while the id cannot have been given to another process: a group
+    // that is empty now is forgotten, so no later stop signals an id reused by someone else.
+    const leftovers = processGroupAlive(run.rootId, this.platform);
+    if (!leftovers) this.runs.delete(run);
+    // A late event of an earlier run changes nothing; its group stays tracked until empty.
+    if (run !== this.current || this.state === 'stopping') return;
     // Whatever the client left running in its group goes with it.
-    void signalProcessTree(rootId, 'SIGTERM', this.platform);
+    if (leftovers || this.platform === 'win32') void signalProcessTree(run.rootId, 'SIGTERM', this.platform);
     this.state = 'failed';
     this.ready = false;
     this.healthReachable = false;
@@ -228,12 +284,18 @@ export class ChatGptTunnelRuntime {
   }
 
   async refresh(): Promise<TunnelRuntimeStatus> {
+    return this.refreshRun(this.current, this.healthProbeLimitMs);
+  }
+
+  /** A check of one run: its outcome applies only while that run is still the current one. */
+  private async refreshRun(run: TunnelRun | null, probeLimitMs: number): Promise<TunnelRuntimeStatus> {
+    if (run !== this.current) return this.getStatus();
     this.lastCheckedAt = this.now();
     if (!this.isProcessRunning()) {
       this.markNotRunning();
       return this.getStatus();
     }
-    const child = this.child;
+    if (this.state === 'stopping') return this.getStatus();
     const adminUrl = this.getAdminUrl();
     if (!adminUrl) {
       this.state = 'starting';
@@ -242,13 +304,10 @@ export class ChatGptTunnelRuntime {
       this.lastErrorCode = 'HEALTH_URL_MISSING';
       return this.getStatus();
     }
-    const health = await this.probe(adminUrl, this.healthProbeLimitMs);
-    // The process may have exited, or a stop begun, while the probes ran: their answer is stale then.
-    if (this.child !== child || !this.isProcessRunning()) {
-      this.markNotRunning();
-      return this.getStatus();
-    }
-    if (this.stopping) return this.getStatus();
+    const health = await this.probe(adminUrl, probeLimitMs);
+    // Another run began, a stop began or this run ended while the probes ran: their
+    // answer is stale then, and the run's own events have said what happened.
+    if (run !== this.current || this.isStopping() || !this.isProcessRunning()) return this.getStatus();
     this.healthReachable = health.reachable;
     this.ready = health.ready;
     this.state = health.ready ? 'running' : 'unhealthy';
@@ -256,16 +315,24 @@ export class ChatGptTunnelRuntime {
     return this.getStatus();
   }
 
+  /** Read afresh after a wait: a stop may have begun meanwhile. */
+  private isStopping(): boolean {
+    return this.state === 'stopping';
+  }
+
   private markNotRunning(): void {
     this.healthReachable = false;
     this.ready = false;
-    if (this.state !== 'stopped' && this.state !== 'failed') {
+    if (this.state !== 'stopped' && this.state !== 'failed' && this.state !== 'stopping') {
       this.state = 'failed';
       this.lastErrorCode = 'PROCESS_EXITED';
     }
   }
 
-  /** Stops the client's whole tree: TERM, then KILL for whatever is left after the stop limit. Joins a stop in progress. */
+  /**
+   * Stops every group this runtime started that may still hold a process: TERM, then
+   * KILL for whatever is left after the stop limit. Joins a stop in progress.
+   */
   stop(): Promise<TunnelRuntimeStatus> {
     this.stopInProgress ??= this.runStop().finally(() => {
       this.stopInProgress = null;
@@ -274,46 +341,49 @@ export class ChatGptTunnelRuntime {
   }
 
   private async runStop(): Promise<TunnelRuntimeStatus> {
-    const rootId = this.rootId;
-    if (!isSignallableId(rootId)) {
+    this.pruneRuns();
+    const runs = [...this.runs];
+    if (runs.length === 0) {
       this.resetToStopped();
       return this.getStatus();
     }
     const began = this.now();
-    this.stopping = true;
     this.state = 'stopping';
-    await signalProcessTree(rootId, 'SIGTERM', this.platform);
-    // The root may end at once and leave a child that ignores TERM: wait for the whole group.
-    while (this.isTreeAlive(rootId) && this.now() - began < this.stopLimitMs) {
+    await Promise.all(runs.map((run) => signalProcessTree(run.rootId, 'SIGTERM', this.platform)));
+    // A root may end at once and leave a child that ignores TERM: wait for the whole group.
+    const alive = () => runs.filter((run) => this.isTreeAlive(run));
+    while (alive().length > 0 && this.now() - began < this.stopLimitMs) {
       await this.sleep(TUNNEL_POLL_INTERVAL_MS);
     }
-    if (this.isTreeAlive(rootId)) {
-      await signalProcessTree(rootId, 'SIGKILL', this.platform);
+    const survivors = alive();
+    if (survivors.length > 0) {
+      await Promise.all(survivors.map((run) => signalProcessTree(run.rootId, 'SIGKILL', this.platform)));
       this.logger.warn('Tunnel 客户端未在时限内退出，已强制结束');
     }
+    for (const run of runs) this.runs.delete(run);
     this.resetToStopped();
     this.removeHealthFiles();
     this.logger.info('Tunnel 客户端已停止');
     return this.getStatus();
   }
 
-  /** Kills the tree at once, without waiting and without touching files: for the process exit hooks. */
+  /** Kills every tree at once, without waiting and without touching files: for the process exit hooks. */
   forceStopSync(): void {
-    if (isSignallableId(this.rootId)) signalProcessTreeSync(this.rootId, 'SIGKILL', this.platform);
+    for (const run of this.runs) {
+      if (this.isTreeAlive(run)) signalProcessTreeSync(run.rootId, 'SIGKILL', this.platform);
+    }
+    this.runs.clear();
     this.resetToStopped();
   }
 
   private resetToStopped(): void {
-    this.child = null;
-    this.rootId = null;
-    this.clientPath = '';
+    this.current = null;
     this.startedAt = null;
     this.lastCheckedAt = this.now();
     this.lastErrorCode = null;
     this.healthReachable = false;
     this.ready = false;
     this.state = 'stopped';
-    this.stopping = false;
   }
 
   private removeHealthFiles(): void {
@@ -328,7 +398,7 @@ export class ChatGptTunnelRuntime {
 
   /** The client path of the process being run ("" when stopped). */
   getClientPath(): string {
-    return this.clientPath;
+    return this.isProcessRunning() && this.current ? this.current.clientPath : '';
   }
 }
 

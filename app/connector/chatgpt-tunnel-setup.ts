@@ -3,6 +3,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { shellError } from '../support/errors';
 import { PROFILE_EXTENSIONS, PROFILE_NAME } from './chatgpt-connection-status';
+import { isSignallableId, processGroupAlive, signalProcessTree, signalProcessTreeSync } from './process-tree';
 
 /** The name of the runtime API key in the tunnel's secret store. */
 export const RUNTIME_KEY_NAME = 'runtime-api-key';
@@ -22,8 +23,25 @@ export interface TunnelSecretStore {
   set(key: string, value: unknown): Promise<void>;
 }
 
-/** Runs a program without a shell, its streams ignored, and resolves with its exit status. */
-export type RunToExit = (file: string, args: readonly string[], env: Readonly<Record<string, string | undefined>>) => Promise<number | null>;
+/** Answer of a configure that reaches the shell while it quits. */
+export const QUITTING_CONFIGURE_MESSAGE = '应用正在退出，不能更新 Tunnel 配置。';
+/** How long the init child gets after TERM before it is killed. */
+export const INIT_STOP_LIMIT_MS = 3000;
+
+/** A program that was started: its process id (when it got one) and its exit status. */
+export interface RunningProgram {
+  readonly pid: number | undefined;
+  /** Resolves with the exit status (null for a signal); rejects when the program could not be started. */
+  readonly exited: Promise<number | null>;
+  hasExited(): boolean;
+}
+
+/**
+ * Starts a program without a shell, its streams ignored, no console window; outside
+ * Windows as the leader of a process group of its own, so that its owner can end
+ * everything it started.
+ */
+export type RunProgram = (file: string, args: readonly string[], env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform) => RunningProgram;
 
 export interface ChatGptTunnelSetupOptions {
   secretStore: TunnelSecretStore;
@@ -34,7 +52,10 @@ export interface ChatGptTunnelSetupOptions {
   platform?: NodeJS.Platform;
   /** The environment the init command runs with (the shell's own). */
   env?: Readonly<Record<string, string | undefined>>;
-  runToExit?: RunToExit;
+  runProgram?: RunProgram;
+  /** Whether the shell's quit has begun: no init is run from then on. */
+  isQuitting?: () => boolean;
+  initStopLimitMs?: number;
 }
 
 export interface ConfigureRequest {
@@ -55,6 +76,10 @@ export interface ChatGptTunnelSetup {
   configure(request: ConfigureRequest): Promise<ConfigureResult>;
   getCredentialState(): Promise<CredentialState>;
   getRuntimeApiKey(): Promise<string>;
+  /** Ends the group of an init still running: TERM, then KILL after the stop limit (the quit, an update's preparation). */
+  stopInit(): Promise<void>;
+  /** Kills the group of an init still running at once: for the process exit hooks. */
+  killInitSync(): void;
 }
 
 const fail = (message: string) => shellError(undefined, message);
@@ -110,12 +135,26 @@ export function buildInitArguments(options: {
   return args;
 }
 
-export const runProgramToExit: RunToExit = (file, args, env) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(file, [...args], { env, stdio: 'ignore', windowsHide: true, shell: false });
+export const runProgram: RunProgram = (file, args, env, platform) => {
+  const child = spawn(file, [...args], { env, stdio: 'ignore', windowsHide: true, shell: false, detached: platform !== 'win32' });
+  const exited = new Promise<number | null>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => resolve(code));
   });
+  return {
+    pid: child.pid,
+    exited,
+    hasExited: () => child.exitCode !== null || child.signalCode !== null || !isSignallableId(child.pid),
+  };
+};
+
+/** The init child of one configure; `stopped` once a stop has ended it. */
+interface InitRun {
+  readonly program: RunningProgram;
+  stopped: boolean;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createChatGptTunnelSetup(options: ChatGptTunnelSetupOptions): ChatGptTunnelSetup {
   const secretStore = options?.secretStore;
@@ -125,15 +164,50 @@ export function createChatGptTunnelSetup(options: ChatGptTunnelSetupOptions): Ch
   if (typeof options.isEncryptionAvailable !== 'function') {
     throw new TypeError('ChatGPT Tunnel 配置缺少加密状态检查。');
   }
-  const { profileDir } = options;
-  if (typeof profileDir !== 'string' || !path.isAbsolute(profileDir)) {
-    throw new TypeError('ChatGPT Tunnel 配置目录无效。');
-  }
   const platform = options.platform ?? process.platform;
   const windows = platform === 'win32';
-  const runToExit = options.runToExit ?? runProgramToExit;
+  // The path rules of the platform the set-up is given, not of the machine it runs on.
+  const paths = windows ? path.win32 : path.posix;
+  const { profileDir } = options;
+  if (typeof profileDir !== 'string' || !paths.isAbsolute(profileDir)) {
+    throw new TypeError('ChatGPT Tunnel 配置目录无效。');
+  }
+  const start = options.runProgram ?? runProgram;
+  const isQuitting = options.isQuitting ?? (() => false);
+  const initStopLimitMs = options.initStopLimitMs ?? INIT_STOP_LIMIT_MS;
   const env = options.env ?? process.env;
-  const profilePaths = PROFILE_EXTENSIONS.map((extension) => path.join(profileDir, `${PROFILE_NAME}${extension}`));
+  const profilePaths = PROFILE_EXTENSIONS.map((extension) => paths.join(profileDir, `${PROFILE_NAME}${extension}`));
+
+  /**
+   * The init child's owner. At most one init runs (the connector runs configures one at a
+   * time); while it runs it is `init`, and the quit, an update's preparation and the exit
+   * hooks end its group. A stop that ends it makes its configure fail.
+   */
+  let init: InitRun | null = null;
+  const initTreeAlive = (run: InitRun) => !run.program.hasExited() || processGroupAlive(run.program.pid, platform);
+
+  const runInit = async (clientPath: string, args: string[]): Promise<number | null> => {
+    // Checked last before the launch: after it, the quit's stop finds this child.
+    if (isQuitting()) throw fail(QUITTING_CONFIGURE_MESSAGE);
+    let run: InitRun;
+    try {
+      run = { program: start(clientPath, args, env, platform), stopped: false };
+    } catch {
+      return null;
+    }
+    init = run;
+    try {
+      const status = await run.program.exited;
+      // An init that a stop ended did not finish its work, whatever it answered.
+      return run.stopped ? null : status;
+    } catch {
+      return null;
+    } finally {
+      // Its group may still hold what it started: end that too.
+      if (processGroupAlive(run.program.pid, platform)) void signalProcessTree(run.program.pid, 'SIGTERM', platform);
+      if (init === run && !initTreeAlive(run)) init = null;
+    }
+  };
 
   const encryptionAvailable = async () => {
     try {
@@ -145,7 +219,7 @@ export function createChatGptTunnelSetup(options: ChatGptTunnelSetupOptions): Ch
 
   /** The real path of an installed program, or a failure naming it. */
   const checkProgram = async (filePath: string, label: string): Promise<string> => {
-    if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) throw fail(`${label}路径无效。`);
+    if (typeof filePath !== 'string' || !paths.isAbsolute(filePath)) throw fail(`${label}路径无效。`);
     try {
       const stat = await fs.stat(filePath);
       if (!stat.isFile()) throw new Error('not a file');
@@ -180,6 +254,7 @@ export function createChatGptTunnelSetup(options: ChatGptTunnelSetupOptions): Ch
 
   return Object.freeze({
     async configure(request: ConfigureRequest): Promise<ConfigureResult> {
+      if (isQuitting()) throw fail(QUITTING_CONFIGURE_MESSAGE);
       if (!(await encryptionAvailable())) throw fail('系统加密存储当前不可用，不能保存 Runtime API Key。');
       const clientPath = await checkProgram(request.clientPath, 'Tunnel 客户端');
       const launcherPath = await checkProgram(request.launcherPath, 'Rezudor MCP 启动器');
@@ -193,12 +268,7 @@ export function createChatGptTunnelSetup(options: ChatGptTunnelSetupOptions): Ch
       const before = await examineProfiles();
       if (before.includes('file') && !replaceExisting) throw fail('rezudor-local 配置已存在。确认替换后再保存。');
 
-      let status: number | null;
-      try {
-        status = await runToExit(clientPath, buildInitArguments({ profileDir, tunnelId, launcherPath, replaceExisting, platform }), env);
-      } catch {
-        status = null;
-      }
+      const status = await runInit(clientPath, buildInitArguments({ profileDir, tunnelId, launcherPath, replaceExisting, platform }));
       if (status !== 0) throw fail('生成 rezudor-local 配置失败。');
 
       const after = await examineProfiles();
@@ -232,6 +302,25 @@ export function createChatGptTunnelSetup(options: ChatGptTunnelSetupOptions): Ch
         throw fail('Runtime API Key 的安全存储无法读取。');
       }
       return typeof value === 'string' ? value : '';
+    },
+
+    async stopInit(): Promise<void> {
+      const run = init;
+      if (!run || !isSignallableId(run.program.pid)) return;
+      run.stopped = true;
+      const began = Date.now();
+      await signalProcessTree(run.program.pid, 'SIGTERM', platform);
+      while (initTreeAlive(run) && Date.now() - began < initStopLimitMs) await delay(50);
+      if (initTreeAlive(run)) await signalProcessTree(run.program.pid, 'SIGKILL', platform);
+      if (init === run) init = null;
+    },
+
+    killInitSync(): void {
+      const run = init;
+      init = null;
+      if (!run) return;
+      run.stopped = true;
+      if (initTreeAlive(run)) signalProcessTreeSync(run.program.pid, 'SIGKILL', platform);
     },
   });
 }

@@ -2,8 +2,8 @@ import { shellError } from '../support/errors';
 import { isPlainObject } from '../support/json-file';
 import { type AcpConnectionStatus, inspectAcpConnection, type InspectionOptions } from './acp-connection-status';
 import { type ChatGptConnectionInspection, inspectChatGptConnection, PROFILE_NAME } from './chatgpt-connection-status';
-import type { ChatGptTunnelSetup, CredentialState } from './chatgpt-tunnel-setup';
-import type { ChatGptTunnelRuntime, TunnelRuntimeStatus } from './chatgpt-tunnel-runtime';
+import { type ChatGptTunnelSetup, type CredentialState, QUITTING_CONFIGURE_MESSAGE } from './chatgpt-tunnel-setup';
+import { type ChatGptTunnelRuntime, QUITTING_START_MESSAGE, type TunnelRuntimeStatus } from './chatgpt-tunnel-runtime';
 
 /** The inspection with what the set-up and the runtime know: the answer of every tunnel operation. */
 export interface ChatGptConnectionStatus extends Omit<ChatGptConnectionInspection, 'tunnel'> {
@@ -18,6 +18,8 @@ export interface ConnectorBridgeDeps {
   getSetup(): ChatGptTunnelSetup;
   getRuntime(): ChatGptTunnelRuntime;
   shell: { showItemInFolder(fullPath: string): void; openExternal(url: string): Promise<void> };
+  /** Whether the shell's quit has begun (a start or configure is then refused). */
+  isQuitting?: () => boolean;
 }
 
 export interface ConnectorBridgeHandlers {
@@ -38,6 +40,19 @@ export interface ConnectorBridgeHandlers {
  */
 export function createConnectorBridgeHandlers(deps: ConnectorBridgeDeps): ConnectorBridgeHandlers {
   const { inspection, getSetup, getRuntime, shell } = deps;
+  const isQuitting = deps.isQuitting ?? (() => false);
+
+  /**
+   * Configure, start and stop run one at a time, in the order they arrived: a configure
+   * never rewrites the profile under a client that has just started, and two configures
+   * never pair one's profile with the other's key. Only the last promise is kept.
+   */
+  let queue: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(operation: () => Promise<T>): Promise<T> => {
+    const result = queue.then(operation, operation);
+    queue = result.catch(() => undefined);
+    return result;
+  };
 
   const connectionStatus = async (): Promise<ChatGptConnectionStatus> => {
     const inspected = await inspectChatGptConnection(inspection);
@@ -77,7 +92,8 @@ export function createConnectorBridgeHandlers(deps: ConnectorBridgeDeps): Connec
       return reveal(status.mcp.launcherPresent, status.mcp.launcherPath);
     },
 
-    async chatGptTunnelConfigure(payload: unknown) {
+    chatGptTunnelConfigure: (payload: unknown) => oneAtATime(async () => {
+      if (isQuitting()) throw shellError(undefined, QUITTING_CONFIGURE_MESSAGE);
       const status = await inspectChatGptConnection(inspection);
       if (!status.mcp.launcherPresent || !status.tunnel.clientInstalled) {
         throw shellError(undefined, '请先补齐Rezudor MCP 启动器和 Tunnel 客户端。');
@@ -93,9 +109,10 @@ export function createConnectorBridgeHandlers(deps: ConnectorBridgeDeps): Connec
         replaceExisting: fields.replaceExisting === true,
       });
       return connectionStatus();
-    },
+    }),
 
-    async chatGptTunnelStart() {
+    chatGptTunnelStart: () => oneAtATime(async () => {
+      if (isQuitting()) throw shellError(undefined, QUITTING_START_MESSAGE);
       const status = await inspectChatGptConnection(inspection);
       if (!status.mcp.launcherPresent || !status.tunnel.clientInstalled || !status.tunnel.profileFound) {
         throw shellError(undefined, '请先补齐 MCP 启动器、Tunnel 客户端和 rezudor-local 配置。');
@@ -103,12 +120,12 @@ export function createConnectorBridgeHandlers(deps: ConnectorBridgeDeps): Connec
       const controlPlaneApiKey = await getSetup().getRuntimeApiKey();
       await getRuntime().start({ clientPath: status.tunnel.clientPath, profileName: PROFILE_NAME, controlPlaneApiKey });
       return connectionStatus();
-    },
+    }),
 
-    async chatGptTunnelStop() {
+    chatGptTunnelStop: () => oneAtATime(async () => {
       await getRuntime().stop();
       return connectionStatus();
-    },
+    }),
 
     async chatGptTunnelRefresh() {
       await getRuntime().refresh();

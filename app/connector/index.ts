@@ -17,14 +17,16 @@ export interface ConnectorOptions {
   /** The one encrypted map store over "chatgpt-tunnel-secrets.enc". */
   secretStore(): TunnelSecretStore;
   isEncryptionAvailable(): Promise<boolean>;
+  /** Whether the shell's quit (or an update's installation) has begun: nothing is started then. */
+  isQuitting?: () => boolean;
   logger?: Logger;
 }
 
 export interface Connector {
   readonly bridgeHandlers: ConnectorBridgeHandlers;
-  /** The quit's and the update installation's stop; nothing to do while no runtime exists. */
+  /** The quit's and the update installation's stop: the init child of a configure in progress and every tunnel run. */
   stopTunnel(): Promise<unknown>;
-  /** The exit hooks' stop: kills the tunnel's process tree at once, if a runtime exists. */
+  /** The exit hooks' stop: kills the init child's and the tunnel's process trees at once. */
   killTunnelProcessTreeSync(): void;
 }
 
@@ -35,6 +37,7 @@ export interface Connector {
  */
 export function createConnector(options: ConnectorOptions): Connector {
   const { config } = options;
+  const isQuitting = options.isQuitting ?? (() => false);
   const inspection: InspectionOptions = {
     isPackaged: !config.isDev,
     resourcesPath: config.APP_ROOT,
@@ -52,12 +55,14 @@ export function createConnector(options: ConnectorOptions): Connector {
       profileDir: tunnelProfileDir({ platform: config.osPlatform, homeDir: options.homeDir, env: config.env }),
       platform: config.osPlatform,
       env: config.env,
+      isQuitting,
     }));
   const getRuntime = () =>
     (runtime ??= new ChatGptTunnelRuntime({
       runtimeDir: path.join(config.USER_DATA_DIR, RUNTIME_DIR_NAME),
       env: config.env,
       platform: config.osPlatform,
+      isQuitting,
       ...(options.logger ? { logger: options.logger } : {}),
     }));
 
@@ -67,9 +72,16 @@ export function createConnector(options: ConnectorOptions): Connector {
       getSetup,
       getRuntime,
       shell: { showItemInFolder: (fullPath) => options.shell.showItemInFolder(fullPath), openExternal: (url) => options.shell.openExternal(url) },
+      isQuitting,
     }),
-    stopTunnel: async () => runtime?.stop(),
-    killTunnelProcessTreeSync: () => runtime?.forceStopSync(),
+    // Not through the operations' queue: a configure waits for init without a limit.
+    stopTunnel: async () => {
+      await Promise.all([setup?.stopInit(), runtime?.stop()]);
+    },
+    killTunnelProcessTreeSync: () => {
+      setup?.killInitSync();
+      runtime?.forceStopSync();
+    },
   };
 }
 
@@ -82,6 +94,7 @@ export function installConnector(ctx: SubsystemContext): SubsystemContribution {
     shell: ctx.platform.shell,
     secretStore: () => ctx.service('secureStores').chatGptTunnelSecrets(),
     isEncryptionAvailable: () => ctx.service('secureStringFacility').isAvailable(),
+    isQuitting: () => ctx.isQuitting(),
     logger: ctx.logger('chatgpt-tunnel'),
   });
   return {

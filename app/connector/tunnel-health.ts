@@ -1,13 +1,11 @@
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import http from 'node:http';
+import { readTextFileHardenedSync } from '../support/hardened-read';
 
 /** The health URL file holds one short URL; anything larger is not the client's. */
 export const MAX_HEALTH_URL_FILE_BYTES = 2048;
 export const HEALTH_PROBE_LIMIT_MS = 2000;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-const HEALTH_URL_OPEN_FLAGS =
-  fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (process.platform === 'win32' ? 0 : fsConstants.O_NONBLOCK);
 
 /**
  * The origin of a health listener the shell may probe and show: plain http on the
@@ -34,29 +32,29 @@ export function parseAdminUrl(text: string): string {
  * synchronously: the file is tiny, and the status record reports it without waiting.
  */
 export function readAdminUrl(healthUrlFile: string): string {
-  let fd: number | null = null;
   try {
-    // Opened first and examined through the descriptor: what is checked is what is read.
-    // Without blocking, a named pipe in its place opens at once and is refused as not a
-    // regular file, instead of holding the main thread until a writer appears.
-    fd = openSync(healthUrlFile, HEALTH_URL_OPEN_FLAGS);
-    const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.size < 1 || stat.size > MAX_HEALTH_URL_FILE_BYTES) return '';
-    const buffer = Buffer.alloc(MAX_HEALTH_URL_FILE_BYTES + 1);
-    const bytesRead = readSync(fd, buffer, 0, buffer.length, 0);
-    if (bytesRead < 1 || bytesRead > MAX_HEALTH_URL_FILE_BYTES) return '';
-    return parseAdminUrl(buffer.subarray(0, bytesRead).toString('utf8'));
+    // The hardened reader: a named pipe in the file's place is refused at once instead of
+    // holding the main thread until a writer appears, and nothing past the bound is read.
+    const text = readTextFileHardenedSync(healthUrlFile, { maxBytes: MAX_HEALTH_URL_FILE_BYTES });
+    return text === '' ? '' : parseAdminUrl(text);
   } catch {
     return '';
-  } finally {
-    if (fd !== null) closeSync(fd);
   }
 }
 
-/** One GET: true for a 2xx answer; false on any error or when the connection idles past the limit. */
+/**
+ * One GET: true for a 2xx answer; false on any error, when the connection idles past the
+ * limit, and when no answer head has come within the limit as a whole (a listener that
+ * trickles its head one byte at a time never idles, but still ends there).
+ */
 function probe(url: string, limitMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
+    // Also ends a body that trickles after the head: no connection outlives its limit.
+    const whole = setTimeout(() => {
+      request.destroy();
+      finish(false);
+    }, limitMs);
     const finish = (ok: boolean) => {
       if (settled) return;
       settled = true;
@@ -74,6 +72,7 @@ function probe(url: string, limitMs: number): Promise<boolean> {
       finish(false);
     });
     request.on('error', () => finish(false));
+    request.on('close', () => clearTimeout(whole));
   });
 }
 

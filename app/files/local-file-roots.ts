@@ -1,13 +1,16 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, temporaryPathFor } from '../support/atomic-file';
 import { errorMessage } from '../support/errors';
+import { readTextFileHardenedSync } from '../support/hardened-read';
 import { createLogger, type Logger } from '../support/logger';
 import { locateContainedPath } from './contained-file';
 import { isExistingDirectory, isInsideRoot, realPathOrNull } from './local-paths';
 import { textOf } from '../support/text';
 
 export const AUTHORIZED_LOCAL_ROOTS_FILE = 'authorized-local-roots.json';
+/** A roots file larger than this is not read (it is read synchronously, during start-up). */
+export const MAX_LOCAL_ROOTS_FILE_BYTES = 1024 * 1024;
 
 export interface LocalFileRootsOptions {
   /** The user-data directory, where the persisted roots file lives. */
@@ -137,7 +140,8 @@ export function createLocalFileRoots(options: LocalFileRootsOptions): LocalFileR
   const loadPersistedLocalFileRoots = () => {
     let entries: unknown;
     try {
-      entries = JSON.parse(readFileSync(rootsFile(), 'utf8')) as unknown;
+      // A named pipe, a directory or a huge file in its place registers nothing, at once.
+      entries = JSON.parse(readTextFileHardenedSync(rootsFile(), { maxBytes: MAX_LOCAL_ROOTS_FILE_BYTES })) as unknown;
     } catch {
       return;
     }

@@ -140,6 +140,19 @@ export function createAccountClient(deps: AccountClientDeps) {
     return refreshing;
   }
 
+  /**
+   * Whether fresh tokens are stored for a call that read `used` and got a 401: the refresh
+   * in flight, else tokens another call's refresh has already saved (repeating with them:
+   * refreshing again would present a refresh token the service has rotated away, which it
+   * may take for theft), else a refresh of our own.
+   */
+  async function renewedSince(used: AccountTokens): Promise<boolean> {
+    if (refreshing) return refreshing;
+    const current = await readTokens();
+    if (current.access_token !== used.access_token || current.refresh_token !== used.refresh_token) return nonEmpty(current.access_token);
+    return refreshTokens(used.refresh_token);
+  }
+
   async function fetchAccount(path: string, init: AccountRequestInit, retry = true): Promise<Response> {
     const tokens = await readTokens();
     if (!nonEmpty(tokens.access_token)) throw gatewayError('ACCOUNT_NOT_AUTHENTICATED', '请先登录Rezudor账号', 401);
@@ -153,7 +166,7 @@ export function createAccountClient(deps: AccountClientDeps) {
     const answer = await readLimited(response.clone()).catch(() => ({}));
     const code = answerField(answer, 'code');
     if (code !== undefined && NO_REFRESH_CODES.has(code)) return response;
-    if (retry && (await refreshTokens(tokens.refresh_token))) {
+    if (retry && (await renewedSince(tokens))) {
       await response.body?.cancel().catch(() => undefined);
       return fetchAccount(path, init, false);
     }

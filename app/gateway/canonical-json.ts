@@ -22,8 +22,24 @@ export function canonicalRequest(rawBody: Uint8Array): CanonicalRequest {
   return { value: value as Record<string, unknown>, digest: sha256Hex(rawBody) };
 }
 
-function compareUtf8(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+/**
+ * Orders two names by the bytes of their UTF-8 form. UTF-8 keeps the order of code points,
+ * so the names are compared code point by code point; a lone surrogate counts as its own
+ * value, which is the order of its generalised UTF-8 form (ED A0 80 to ED BF BF), between
+ * U+D7FF and U+E000. (Encoding to UTF-8 first would turn every lone surrogate into U+FFFD
+ * and make "\ud800", "\udfff" and "\ufffd" equal, so that one value had two texts.)
+ */
+export function compareUtf8(a: string, b: string): number {
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a.codePointAt(i)!;
+    const y = b.codePointAt(j)!;
+    if (x !== y) return x < y ? -1 : 1;
+    i += x > 0xffff ? 2 : 1;
+    j += y > 0xffff ? 2 : 1;
+  }
+  return i < a.length ? 1 : j < b.length ? -1 : 0;
 }
 
 function isPlainRecord(value: object): value is Record<string, unknown> {
@@ -33,7 +49,7 @@ function isPlainRecord(value: object): value is Record<string, unknown> {
 
 /**
  * The canonical JSON text of a value: no whitespace, members sorted by the bytes of
- * their UTF-8 names, numbers in their shortest round-trip form. `JSON.stringify` of a
+ * their UTF-8 names (lone surrogates by their generalised UTF-8 form), numbers in their shortest round-trip form. `JSON.stringify` of a
  * text and `String` of a finite number already write exactly the agreed forms (short
  * escapes, lowercase \u escapes for other controls and lone surrogates, "1e+21", "1e-7",
  * and "0" for negative zero).

@@ -1,7 +1,10 @@
 import { MANAGED_MODEL_PROXY_TOKEN_VARIABLE, MANAGED_MODEL_PROXY_URL_VARIABLE } from '../backend';
 import { managedDeviceNativeMethods } from '../secure';
 import { SHUTDOWN_ORDER, type SubsystemContext, type SubsystemContribution } from '../subsystem';
+import { shellError } from '../support/errors';
+import { MANAGED_MODEL_GATEWAY_UNAVAILABLE } from './gateway-error';
 import { createManagedModelGateway, type ManagedModelGateway } from './managed-model-gateway';
+import { MESSAGE_ENDPOINT_QUITTING } from './model-endpoint';
 
 export { canonicalJSON, canonicalRequest } from './canonical-json';
 export { createManagedModelGateway, type ManagedModelGateway, type ManagedModelGatewayOptions } from './managed-model-gateway';
@@ -18,6 +21,8 @@ export function installManagedModelGateway(context: SubsystemContext): Subsystem
   const { config } = context;
   const logger = context.logger('gateway');
   let gateway: ManagedModelGateway | null = null;
+  /** The gateway from its creation on, started or not: the quit closes it even while its start runs. */
+  let created: ManagedModelGateway | null = null;
 
   return {
     name: 'gateway',
@@ -28,7 +33,8 @@ export function installManagedModelGateway(context: SubsystemContext): Subsystem
         place: 'managed-model-gateway',
         async run() {
           const stores = context.service('secureStores');
-          const created = createManagedModelGateway({
+          if (context.isQuitting()) throw shellError(MANAGED_MODEL_GATEWAY_UNAVAILABLE, MESSAGE_ENDPOINT_QUITTING, 503);
+          const made = createManagedModelGateway({
             store: stores.managedModelDevice(),
             accountTokens: () => stores.teamTokens().get(OFFICIAL_TOKEN_ENTRY),
             saveAccountTokens: (tokens) => stores.teamTokens().set(OFFICIAL_TOKEN_ENTRY, tokens),
@@ -37,10 +43,12 @@ export function installManagedModelGateway(context: SubsystemContext): Subsystem
             fetchImpl: context.fetch,
             allowHTTP: config.isDev && config.MANAGED_GATEWAY_ALLOW_HTTP,
             osPlatform: config.osPlatform,
+            isQuitting: () => context.isQuitting(),
             logger,
           });
-          const { baseURL } = await created.start();
-          gateway = created;
+          created = made;
+          const { baseURL } = await made.start();
+          gateway = made;
           logger.info(`托管模型本机通道已启动 ${baseURL}`);
         },
       },
@@ -49,7 +57,7 @@ export function installManagedModelGateway(context: SubsystemContext): Subsystem
       {
         name: 'close-gateway',
         order: SHUTDOWN_ORDER.gateway,
-        stop: () => gateway?.close(),
+        stop: () => created?.close(),
       },
     ],
     backendEnvironment: [

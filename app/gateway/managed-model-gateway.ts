@@ -18,11 +18,13 @@ export interface ManagedModelGatewayOptions {
   saveAccountTokens(tokens: { access_token: string; refresh_token: string }): Promise<unknown> | unknown;
   accountBaseURL: string;
   appVersion?: string;
-  /** The HTTP client of the account calls (the model call uses Node's own client, see upstream-call). */
+  /** The shell's HTTP client: the account calls and the model call go through it. */
   fetchImpl?: typeof globalThis.fetch;
   /** The development allowance for plain HTTP (and any scheme) to the service. */
   allowHTTP?: boolean;
   osPlatform?: string;
+  /** Whether the application's quit has begun: the endpoint no longer starts. */
+  isQuitting?: () => boolean;
   now?: () => number;
   timers?: GatewayTimers;
   logger?: Logger;
@@ -75,7 +77,9 @@ export function createManagedModelGateway(options: ManagedModelGatewayOptions): 
     token,
     allowHTTP,
     timers,
+    fetchImpl,
     logger: options.logger ?? createLogger('gateway'),
+    ...(options.isQuitting ? { isQuitting: options.isQuitting } : {}),
     accessGrantForDigest: grants.accessGrantForDigest,
     gatewayProof,
   });

@@ -32,7 +32,11 @@ export interface ModelEndpointDeps {
   token: string;
   allowHTTP: boolean;
   timers: GatewayTimers;
+  /** The shell's HTTP client, for the model call as for the account calls. */
+  fetchImpl: typeof globalThis.fetch;
   logger: Logger;
+  /** Whether the application's quit has begun: a start is refused from then on. */
+  isQuitting?: () => boolean;
   accessGrantForDigest(requestDigest: string, model: string, requestID: string): Promise<AccessGrant>;
   gatewayProof(rawBody: Uint8Array, rawGrant: string, requestID: string, bodyDigest?: string): Promise<GatewayProof>;
 }
@@ -96,16 +100,45 @@ function writeError(response: ServerResponse, error: unknown, headers: Record<st
   response.end(JSON.stringify({ error: { code, message } }));
 }
 
+/**
+ * The endpoint's one state. Each start is a run of its own; the events each phase accepts:
+ *
+ * | phase     | start()                          | close()                                   | a run's listener opens           |
+ * |-----------|----------------------------------|-------------------------------------------|----------------------------------|
+ * | idle      | starting (new run)               | nothing                                   | -                                |
+ * | starting  | the same run's answer            | closing: waits for the run, closes its    | listening, if still this run;    |
+ * |           |                                  | listener; the start fails                 | otherwise ignored (closed by the |
+ * |           |                                  |                                           | close that cancelled the run)    |
+ * | listening | the same record                  | closing                                   | -                                |
+ * | closing   | waits for the close, then starts | the same close                            | -                                |
+ * | closed    | starting (new run, new port)     | nothing                                   | -                                |
+ *
+ * A start is refused once the quit has begun; after a close nothing listens.
+ */
+type EndpointPhase =
+  | { readonly name: 'idle' }
+  | { readonly name: 'starting'; readonly run: StartRun }
+  | { readonly name: 'listening'; readonly listener: http.Server; readonly baseURL: string }
+  | { readonly name: 'closing'; listener: http.Server | null; done: Promise<void> }
+  | { readonly name: 'closed' };
+
+interface StartRun {
+  /** The listener once it listens; null when listening failed. */
+  readonly opened: Promise<http.Server | null>;
+  readonly answer: Promise<EnvironmentRecord>;
+}
+
+export const MESSAGE_ENDPOINT_QUITTING = '应用正在退出';
+export const MESSAGE_ENDPOINT_CLOSED = '托管模型本机通道已关闭';
+
 /** The local model endpoint: the backend's only way to the managed models. */
 export function createModelEndpoint(deps: ModelEndpointDeps) {
   const expectedAuthorization = sha256(`Bearer ${deps.token}`);
-  let server: http.Server | null = null;
-  let starting: Promise<EnvironmentRecord> | null = null;
-  let baseURL = '';
-  /** The listener being closed: connections that go idle are closed at once instead of after the keep-alive time. */
-  let closingListener: http.Server | null = null;
+  let phase: EndpointPhase = { name: 'idle' };
 
-  const environment = (): EnvironmentRecord => ({ baseURL, token: deps.token });
+  const environment = (): EnvironmentRecord => ({ baseURL: phase.name === 'listening' ? phase.baseURL : '', token: deps.token });
+  /** The listener being closed: connections that go idle are closed at once instead of after the keep-alive time. */
+  const closingListener = (): http.Server | null => (phase.name === 'closing' ? phase.listener : null);
 
   /** Constant time whatever the header: both sides are hashed to the same length first. */
   function authorized(header: unknown): boolean {
@@ -147,9 +180,10 @@ export function createModelEndpoint(deps: ModelEndpointDeps) {
     onCancel(() => controller.abort());
 
     const accept = request.headers.accept;
-    let upstream: IncomingMessage;
+    let upstream: Response;
     try {
       upstream = await postUpstream(
+        deps.fetchImpl,
         `${gatewayBase}${MODEL_RESPONSES_PATH}`,
         {
           'Content-Type': 'application/json',
@@ -167,20 +201,20 @@ export function createModelEndpoint(deps: ModelEndpointDeps) {
 
     const head: Record<string, string> = {};
     for (const name of PASSED_HEADERS) {
-      const headerValue = upstream.headers[name];
-      if (typeof headerValue === 'string' && headerValue) head[name] = headerValue;
+      const headerValue = upstream.headers.get(name);
+      if (headerValue) head[name] = headerValue;
     }
-    if (closingListener) head.connection = 'close';
+    if (closingListener()) head.connection = 'close';
     try {
-      response.writeHead(upstream.statusCode ?? 502, head);
+      response.writeHead(upstream.status, head);
       // Server-sent events must reach the backend as they come: send the head now.
       response.flushHeaders();
     } catch (error) {
-      upstream.destroy();
+      await upstream.body?.cancel().catch(() => undefined);
       throw error;
     }
-    // Cut by the timer, by a vanished backend or by the upstream, the relay destroys both
-    // sides: the backend must see an incomplete answer.
+    // Cut by the timer, by a vanished backend or by the upstream, the relay destroys the
+    // local side: the backend must see an incomplete answer.
     const complete = await relayBody(upstream, response);
     stopTimer();
     if (!complete) controller.abort();
@@ -188,7 +222,7 @@ export function createModelEndpoint(deps: ModelEndpointDeps) {
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.once('finish', () => {
-      const listener = closingListener;
+      const listener = closingListener();
       if (listener) setImmediate(() => listener.closeIdleConnections());
     });
     try {
@@ -223,7 +257,7 @@ export function createModelEndpoint(deps: ModelEndpointDeps) {
     }
   }
 
-  async function listen(): Promise<EnvironmentRecord> {
+  async function listen(): Promise<http.Server> {
     const listener = http.createServer({ requestTimeout: REQUEST_RECEIVE_TIMEOUT_MS }, (request, response) => {
       void handle(request, response);
     });
@@ -235,35 +269,75 @@ export function createModelEndpoint(deps: ModelEndpointDeps) {
       });
     });
     listener.on('error', (error) => deps.logger.warn('模型网关监听出错', error));
-    server = listener;
-    baseURL = `http://${LOOPBACK_ADDRESS}:${(listener.address() as AddressInfo).port}/v1`;
-    return environment();
+    return listener;
+  }
+
+  function beginStart(): Promise<EnvironmentRecord> {
+    const listening = listen();
+    const answer = listening.then(
+      (listener) => {
+        // A close during the start has taken this run over: it closes the listener.
+        if (phase.name !== 'starting' || phase.run !== run) throw gatewayError(MANAGED_MODEL_GATEWAY_UNAVAILABLE, MESSAGE_ENDPOINT_CLOSED, 503);
+        phase = { name: 'listening', listener, baseURL: `http://${LOOPBACK_ADDRESS}:${(listener.address() as AddressInfo).port}/v1` };
+        return environment();
+      },
+      (error: unknown) => {
+        if (phase.name === 'starting' && phase.run === run) phase = { name: 'idle' };
+        throw error;
+      },
+    );
+    const run: StartRun = { opened: listening.catch(() => null), answer };
+    phase = { name: 'starting', run };
+    return answer;
+  }
+
+  function beginClose(opened: Promise<http.Server | null>): Promise<void> {
+    const closing: Extract<EndpointPhase, { name: 'closing' }> = { name: 'closing', listener: null, done: Promise.resolve() };
+    closing.done = (async () => {
+      const listener = await opened;
+      if (listener) {
+        closing.listener = listener;
+        // Running streams are not cut: the listener closes once the last connection has ended.
+        await new Promise<void>((resolve) => listener.close(() => resolve()));
+      }
+      if (phase === closing) phase = { name: 'closed' };
+    })();
+    phase = closing;
+    return closing.done;
   }
 
   return {
     environment,
     handle,
     async start(): Promise<EnvironmentRecord> {
-      if (server) return environment();
-      if (!starting) {
-        const attempt = listen();
-        starting = attempt;
-        const clear = () => {
-          if (starting === attempt) starting = null;
-        };
-        attempt.then(clear, clear);
+      for (;;) {
+        if (deps.isQuitting?.()) throw gatewayError(MANAGED_MODEL_GATEWAY_UNAVAILABLE, MESSAGE_ENDPOINT_QUITTING, 503);
+        const current = phase;
+        switch (current.name) {
+          case 'listening':
+            return environment();
+          case 'starting':
+            return current.run.answer;
+          case 'closing':
+            await current.done;
+            continue;
+          default:
+            return beginStart();
+        }
       }
-      return starting;
     },
-    async close(): Promise<void> {
-      const listener = server;
-      if (!listener) return;
-      server = null;
-      baseURL = '';
-      closingListener = listener;
-      // Running streams are not cut: the listener closes once the last connection has ended.
-      await new Promise<void>((resolve) => listener.close(() => resolve()));
-      if (closingListener === listener) closingListener = null;
+    close(): Promise<void> {
+      const current = phase;
+      switch (current.name) {
+        case 'starting':
+          return beginClose(current.run.opened);
+        case 'listening':
+          return beginClose(Promise.resolve(current.listener));
+        case 'closing':
+          return current.done;
+        default:
+          return Promise.resolve();
+      }
     },
   };
 }

@@ -1,9 +1,26 @@
 /**
- * The shell's own HTTP client on Electron: `net.fetch` on the default partition, so the
- * user's proxy and certificates apply. `net.fetch` cancels a request whose redirect mode
- * is "manual" ("Redirect was cancelled") where Node's fetch hands the 3xx answer back,
- * and the account calls rely on that answer; such requests go through `net.request`,
- * whose "redirect" event carries the answer, handed back as a response without a body.
+ * The shell's own HTTP client on Electron: Chromium's network stack on the default
+ * partition, so the user's proxy and the system's proxy rules and certificates apply.
+ * `net.fetch` cancels a request whose redirect mode is "manual" ("Redirect was cancelled")
+ * where Node's fetch hands the 3xx answer back, and the account calls and the model call
+ * rely on that answer; such requests go through `net.request`, whose "redirect" event
+ * carries the answer, handed back as a response without a body.
+ *
+ * The body of a `net.request` answer (an IncomingMessage, a Node Readable) becomes the
+ * response's web stream piece by piece: a piece is queued as it arrives and the message
+ * is paused while the queue is full, resumed when the reader pulls, so a slow reader
+ * holds the connection back instead of the body piling up here.
+ *
+ * Time limits: Electron documents none for `net.request` or `net.fetch`, and has no option
+ * to set one (the ClientRequest options list none; electron/electron#24100, "ClientRequest
+ * lacks timeout configuration", is open and suggests `request.abort()` from a timer, which
+ * is what our callers do through `signal`). That thread reports a request without any
+ * answer failing after about 240 s, which is Chromium's own bound while it waits for a
+ * connection or a head, not for a body that has begun; we found no report of Chromium
+ * cutting a response body that stays silent. So the model call's 30-minute limit is ours,
+ * and a head that the model gateway keeps back for minutes may meet Chromium's limit first
+ * (reported as a client failure, 502).
+ *
  * Kept apart from the adapter so that tests can run it on the stand-in's `net`.
  */
 export interface NetIncomingLike {
@@ -13,6 +30,10 @@ export interface NetIncomingLike {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   on(event: 'end', listener: () => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'aborted', listener: () => void): unknown;
+  /** The message is a Node Readable (Electron documents it so; its type declares only the events). */
+  pause?(): unknown;
+  resume?(): unknown;
 }
 
 export interface NetClientRequestLike {
@@ -81,12 +102,20 @@ function fetchKeepingRedirects(net: NetLike, url: string, init: RequestInit): Pr
           start(controller) {
             // From now on an abort or a failure ends the body.
             fail = (error) => controller.error(error);
-            response.on('data', (chunk) => controller.enqueue(new Uint8Array(chunk)));
+            response.on('data', (chunk) => {
+              controller.enqueue(new Uint8Array(chunk));
+              if ((controller.desiredSize ?? 0) <= 0) response.pause?.();
+            });
             response.on('end', () => {
               signal?.removeEventListener('abort', onAbort);
               controller.close();
             });
             response.on('error', (error) => controller.error(error));
+            // The transfer broke off (the connection went away mid-body).
+            response.on('aborted', () => controller.error(new TypeError('terminated')));
+          },
+          pull() {
+            response.resume?.();
           },
           cancel() {
             signal?.removeEventListener('abort', onAbort);

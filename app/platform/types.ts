@@ -21,3 +21,4 @@ export * from './ports/web-request';
 export * from './ports/app-info';
 export * from './ports/browser-tab';
 export * from './ports/update-client';
+export * from './ports/http-client';

@@ -7,7 +7,7 @@ import type {
   WebContentsViewFactoryLike,
 } from '../platform/types';
 import { errorMessage } from '../support/errors';
-import { createLogger, type Logger, registerLogSecret } from '../support/logger';
+import { createLogger, forgetLogSecret, type Logger, registerLogSecret } from '../support/logger';
 import { createHostCalls, type HostCalls, type SelectUploadFiles } from './plugin-host-calls';
 import { PLUGIN_PAGE_COLOR_SCHEME_CHANNEL, PLUGIN_PAGE_ROUTE_CHANNEL } from './plugin-page-channels';
 import { controllerError, pluginPageError } from './plugin-page-errors';
@@ -503,6 +503,15 @@ export class PluginPageController {
     if (this.pendingRevokeBySession.get(record.session.sessionId) === record.key) {
       this.pendingRevokeBySession.delete(record.session.sessionId);
     }
+    // The session has ended (revoked or expired): its token is no credential any more,
+    // unless a page or an open still holds the same session.
+    const { sessionId, capabilityToken } = record.session;
+    const pageId = this.instanceBySession.get(sessionId);
+    const held =
+      (pageId !== undefined && this.instances.get(pageId)?.open.capabilityToken === capabilityToken) ||
+      this.pendingOpens.get(sessionId)?.capabilityToken === capabilityToken ||
+      this.pendingRevokeBySession.has(sessionId);
+    if (!held) forgetLogSecret(capabilityToken);
   }
 
   /** Sends the revocation now, joining one in flight; a failure schedules the next try. */

@@ -3,9 +3,10 @@ import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { SecureStringFacility } from '../platform/types';
-import { flushDirectory, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
+import { prepareDirectoryFlush, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { ShellError } from '../support/errors';
-import { registerLogSecretsIn } from '../support/logger';
+import { FileReadError, isMissingFile, readTextFileHardened } from '../support/hardened-read';
+import { registerLogSecret } from '../support/logger';
 import { isPlainObject } from '../support/values';
 
 /**
@@ -34,17 +35,31 @@ export interface EncryptedMapStore {
 export interface EncryptedMapStoreOptions {
   filePath: string;
   secureStorage: SecureStringFacility;
+  /**
+   * The credentials inside one stored value, by what this store holds (a token object's
+   * tokens, a record's `secret`): they are registered so that no log line carries them.
+   * Default: a value that is a plain string is the credential itself.
+   */
+  credentialsOf?: (value: unknown) => readonly unknown[];
 }
 
+/** A store file larger than this cannot be read: the maps are small, and a file this large is no store of ours. */
+export const MAX_ENCRYPTED_MAP_FILE_BYTES = 16 * 1024 * 1024;
+
+const plainStringCredential = (value: unknown): readonly unknown[] => (typeof value === 'string' ? [value] : []);
+
 const isWindows = process.platform === 'win32';
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const noop = () => undefined;
+type StoredMap = Record<string, unknown>;
 
 function decodeBase64(text: string): Buffer {
   // Tolerate a line break added by an editor; anything else outside the alphabet is damage.
   const line = text.replace(/\r?\n$/, '');
-  if (line.length % 4 !== 0 || !BASE64_TEXT.test(line)) throw new Error('内容不是 Base64 文本');
-  return Buffer.from(line, 'base64');
+  // The decoder skips what is outside the alphabet; encoding the bytes again must give the
+  // text back exactly (one pass each way, where a pattern over a large file is slow).
+  const bytes = Buffer.from(line, 'base64');
+  if (line.length % 4 !== 0 || bytes.toString('base64') !== line) throw new Error('内容不是 Base64 文本');
+  return bytes;
 }
 
 export function createEncryptedMapStore(options: EncryptedMapStoreOptions): EncryptedMapStore {
@@ -53,16 +68,26 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
   if (typeof filePath !== 'string' || !filePath || !secureStorage) {
     throw new TypeError('encrypted map store 缺少 filePath/secureStorage');
   }
+  const credentialsOf = options.credentialsOf ?? plainStringCredential;
+  const registerCredentials = (value: unknown) => {
+    for (const credential of credentialsOf(value)) registerLogSecret(credential);
+  };
   const directory = path.dirname(filePath);
   const baseName = path.basename(filePath);
 
-  async function readMap(): Promise<Map<string, unknown>> {
+  /**
+   * The map as JSON.parse gave it: its members are own properties (a "__proto__" key
+   * included), so it is changed only through own-property operations below.
+   */
+  async function readMap(): Promise<StoredMap> {
     let text: string;
     try {
-      text = await fs.readFile(filePath, 'utf8');
+      // A named pipe, a directory or a huge file in the store's place fails at once, never waits.
+      text = await readTextFileHardened(filePath, { maxBytes: MAX_ENCRYPTED_MAP_FILE_BYTES });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-      throw error;
+      if (isMissingFile(error)) return {};
+      // A read failure is reported as the system gave it, not as corruption.
+      throw error instanceof FileReadError && error.reason === 'unreadable' && error.cause instanceof Error ? error.cause : error;
     }
     let parsed: unknown;
     try {
@@ -73,9 +98,7 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     if (!isPlainObject(parsed)) {
       throw new ShellError({ code: ENCRYPTED_MAP_CORRUPT, message: '安全存储内容不是对象' });
     }
-    // What a store holds is a credential: no line logged from now on may carry it.
-    registerLogSecretsIn(parsed);
-    return new Map(Object.entries(parsed));
+    return parsed;
   }
 
   async function openTemporary(temporary: string): Promise<FileHandle> {
@@ -89,32 +112,68 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     return fs.open(temporary, 'wx', PRIVATE_FILE_MODE);
   }
 
-  async function commitMap(map: Map<string, unknown>): Promise<void> {
-    // Object.fromEntries defines own properties, so even a "__proto__" key round-trips.
-    const ciphertext = await secureStorage.encryptString(JSON.stringify(Object.fromEntries(map)));
-    const text = ciphertext.toString('base64');
+  /** A new temporary path, its exclusive creation started (a failure is met by the commit). */
+  function startTemporary(): { temporary: string; opening: Promise<FileHandle> } {
     const temporary = path.join(directory, `.${baseName}.tmp-${randomUUID()}`);
+    const opening = openTemporary(temporary);
+    opening.catch(noop);
+    return { temporary, opening };
+  }
+
+  /**
+   * Commits the map through the temporary file that `opening` creates. The caller may
+   * start creating it before the map is read: the exclusive creation is the slowest step
+   * before the flush, and it does not depend on the map. Whatever happens, the temporary
+   * file is closed and removed unless it was renamed into place.
+   */
+  async function commitMap(
+    map: StoredMap,
+    temporary: string,
+    opening: Promise<FileHandle>,
+    directoryFlush: ReturnType<typeof prepareDirectoryFlush>,
+  ): Promise<void> {
     let handle: FileHandle | null = null;
     let renamed = false;
     try {
-      handle = await openTemporary(temporary);
-      await handle.writeFile(text, 'utf8');
+      const ciphertext = await secureStorage.encryptString(JSON.stringify(map));
+      handle = await opening;
+      await handle.writeFile(ciphertext.toString('base64'), 'utf8');
       await handle.sync();
       await handle.close();
       handle = null;
       await fs.rename(temporary, filePath);
       renamed = true;
-      try {
-        await fs.chmod(filePath, PRIVATE_FILE_MODE);
-      } catch (error) {
-        if (!isWindows) throw error;
-      }
-      // Windows cannot flush a directory (the helper skips it there); the file itself was flushed before the rename.
-      await flushDirectory(directory);
+      // The mode and the directory flush are independent once the file is in place; a
+      // failure of the mode is reported first, as the earlier step.
+      const [mode, flush] = await Promise.allSettled([
+        fs.chmod(filePath, PRIVATE_FILE_MODE),
+        // Windows cannot flush a directory (the helper skips it there); the file itself was flushed before the rename.
+        directoryFlush.flush(),
+      ]);
+      if (mode.status === 'rejected' && !isWindows) throw mode.reason;
+      if (flush.status === 'rejected') throw flush.reason;
     } finally {
+      if (!renamed) directoryFlush.discard();
+      if (!handle && !renamed) handle = await opening.catch(() => null);
       if (handle) await handle.close().catch(noop);
       if (!renamed) await fs.rm(temporary, { force: true }).catch(noop);
     }
+  }
+
+  /** A commit whose temporary file is created at once, while the caller reads the map. */
+  function prepareCommit(): { commit(map: StoredMap): Promise<void>; discard(): Promise<void> } {
+    const { temporary, opening } = startTemporary();
+    const directoryFlush = prepareDirectoryFlush(directory);
+    return {
+      commit: (map) => commitMap(map, temporary, opening, directoryFlush),
+      discard: async () => {
+        directoryFlush.discard();
+        const handle = await opening.catch(() => null);
+        if (!handle) return;
+        await handle.close().catch(noop);
+        await fs.rm(temporary, { force: true }).catch(noop);
+      },
+    };
   }
 
   // Each update starts once the one before it has settled; `settled` never rejects.
@@ -131,29 +190,43 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     async get(key: string): Promise<unknown> {
       await settled;
       const map = await readMap();
-      return map.has(key) ? (map.get(key) ?? null) : null;
+      const value = Object.hasOwn(map, key) ? (map[key] ?? null) : null;
+      registerCredentials(value);
+      return value;
     },
 
     set(key: string, value: unknown): Promise<void> {
       return enqueue(async () => {
-        const map = await readMap();
-        registerLogSecretsIn(value);
-        map.set(key, value);
-        await commitMap(map);
+        const prepared = prepareCommit();
+        let map: StoredMap;
+        try {
+          map = await readMap();
+        } catch (error) {
+          await prepared.discard();
+          throw error;
+        }
+        registerCredentials(value);
+        // Defining the member keeps an existing key in its place, and "__proto__" an ordinary key.
+        Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+        await prepared.commit(map);
       });
     },
 
     delete(key: string): Promise<void> {
       return enqueue(async () => {
         const map = await readMap();
-        if (!map.delete(key)) return;
-        await commitMap(map);
+        if (!Object.hasOwn(map, key)) return;
+        delete map[key];
+        const { temporary, opening } = startTemporary();
+        await commitMap(map, temporary, opening, prepareDirectoryFlush(directory));
       });
     },
 
     async entries(): Promise<Array<[string, unknown]>> {
       await settled;
-      return [...(await readMap()).entries()];
+      const entries = Object.entries(await readMap());
+      for (const [, value] of entries) registerCredentials(value);
+      return entries;
     },
   });
 }

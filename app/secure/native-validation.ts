@@ -12,6 +12,10 @@ export const MAX_PROJECT_SCOPE_LENGTH = 180;
 export const MAX_ECHOED_VALUE_LENGTH = 40;
 export const REMOTE_SECRET_LENGTH = 43;
 export const REMOTE_SECRET_BYTES = 32;
+/** A secret, password or token longer than this is refused: no credential comes near it, and each store rewrites its whole file. */
+export const MAX_CREDENTIAL_LENGTH = 64 * 1024;
+/** The token object as stored (compact JSON), at most this many UTF-16 code units. */
+export const MAX_TEAM_TOKENS_LENGTH = 256 * 1024;
 
 const SERVER_ID_PATTERN = /^[0-9a-f]{12}$/;
 const CREDENTIAL_ID_PATTERN = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_CREDENTIAL_ID_LENGTH}}$`);
@@ -79,30 +83,44 @@ export function assertRemoteSecret(value: unknown): string {
   throw shellError('REMOTE_SECRET_INVALID', '手机遥控密钥无效');
 }
 
-/** Team tokens are stored exactly as sent; only the two token fields are checked. */
+/** Team tokens are stored exactly as sent (a list passes the object test); the two token fields are checked. */
 export function assertTeamTokens(value: unknown): object {
   if (typeof value !== 'object' || value === null) throw shellError('TEAM_TOKEN_PAYLOAD_INVALID', '缺少 tokens');
   for (const field of ['access_token', 'refresh_token'] as const) {
-    const token = (value as Record<string, unknown>)[field];
+    const token = Object.hasOwn(value, field) ? (value as Record<string, unknown>)[field] : undefined;
     if (token !== undefined && token !== null && typeof token !== 'string') {
       throw shellError('TEAM_TOKEN_PAYLOAD_INVALID', `tokens.${field} 必须是字符串`);
     }
   }
+  let stored: string | undefined;
+  try {
+    stored = JSON.stringify(value);
+  } catch {
+    stored = undefined;
+  }
+  if (stored === undefined || stored.length > MAX_TEAM_TOKENS_LENGTH) {
+    throw shellError('TEAM_TOKEN_PAYLOAD_INVALID', `tokens 不能超过 ${MAX_TEAM_TOKENS_LENGTH} 个字符`);
+  }
+  return value;
+}
+
+function assertCredentialLength(value: string, code: string, label: string): string {
+  if (value.length > MAX_CREDENTIAL_LENGTH) throw shellError(code, `${label}不能超过 ${MAX_CREDENTIAL_LENGTH} 个字符`);
   return value;
 }
 
 export function assertTeamCredentialSecret(value: unknown): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return assertCredentialLength(value, 'TEAM_CREDENTIAL_PAYLOAD_INVALID', '凭证 secret ');
   throw shellError('TEAM_CREDENTIAL_PAYLOAD_INVALID', '凭证 secret 必须是字符串');
 }
 
 export function assertDatabasePassword(value: unknown): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return assertCredentialLength(value, 'DATABASE_CREDENTIAL_PAYLOAD_INVALID', '数据库密码');
   throw shellError('DATABASE_CREDENTIAL_PAYLOAD_INVALID', '数据库密码必须是字符串');
 }
 
 export function assertSshSecret(value: unknown): string {
-  if (typeof value === 'string' && value) return value;
+  if (typeof value === 'string' && value) return assertCredentialLength(value, 'SSH_CREDENTIAL_PAYLOAD_INVALID', 'SSH 密码或私钥口令');
   throw shellError('SSH_CREDENTIAL_PAYLOAD_INVALID', 'SSH 密码或私钥口令不能为空');
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { SecureStringFacility } from '../platform/types';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { shellError } from '../support/errors';
+import { readJsonFile } from '../support/json-file';
 import { registerLogSecret } from '../support/logger';
 import { fieldsOf, isPlainObject } from '../support/values';
 
@@ -18,6 +19,12 @@ export const PLUGIN_MCP_SECRETS_FILE_NAME = 'plugin-mcp-secrets.json';
 export const PLUGIN_MCP_SECRETS_VERSION = 1;
 export const MAX_PLUGIN_SCOPE_LENGTH = 256;
 export const MAX_PLUGIN_SECRET_KEY_LENGTH = 128;
+/** A key list longer than this is refused before it is walked (a plugin declares a handful). */
+export const MAX_PLUGIN_SECRET_KEYS = 256;
+/** A secret longer than this is refused: no API key comes near it. */
+export const MAX_PLUGIN_SECRET_LENGTH = 64 * 1024;
+/** A secrets file larger than this cannot be read. */
+export const MAX_PLUGIN_MCP_SECRETS_FILE_BYTES = 16 * 1024 * 1024;
 
 const SCOPE_PATTERN = new RegExp(`^[A-Za-z0-9@][A-Za-z0-9@._:/-]{0,${MAX_PLUGIN_SCOPE_LENGTH - 1}}$`);
 const KEY_PATTERN = new RegExp(`^[A-Za-z_][A-Za-z0-9_]{0,${MAX_PLUGIN_SECRET_KEY_LENGTH - 1}}$`);
@@ -63,18 +70,26 @@ export function storageBackendLabel(osPlatform: NodeJS.Platform): PluginMcpStora
   return 'system_async';
 }
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+/**
+ * A page's value as text. Only strings and plain scalars are converted: anything else
+ * (an array, an object) is no identifier and no secret, and turning it into text could
+ * walk the whole of a sparse array's length on the event thread.
+ */
+function asText(value: unknown): string | null {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return null;
 }
 
 export function normalizePluginScope(value: unknown, label: '项目 ID' | 'Plugin 名称'): string {
-  const text = asText(value).trim();
+  const text = (asText(value) ?? '').trim();
   if (!SCOPE_PATTERN.test(text)) throw shellError('PLUGIN_MCP_SECRET_SCOPE_INVALID', `${label}不合法`);
   return text;
 }
 
 export function normalizePluginSecretKey(value: unknown): string {
-  const text = asText(value).trim();
+  const text = (asText(value) ?? '').trim();
   if (!KEY_PATTERN.test(text)) throw shellError('PLUGIN_MCP_SECRET_KEY_INVALID', `环境变量名不合法: ${text || '(empty)'}`);
   return text;
 }
@@ -82,7 +97,13 @@ export function normalizePluginSecretKey(value: unknown): string {
 /** Each key validated, repeats removed, in ascending order; a non-list is an empty list. */
 export function normalizePluginSecretKeyList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return [...new Set(value.map(normalizePluginSecretKey))].sort();
+  // The length is checked before the list is walked: a sparse list costs nothing to send.
+  if (value.length > MAX_PLUGIN_SECRET_KEYS) {
+    throw shellError('PLUGIN_MCP_SECRET_KEY_INVALID', `环境变量名不能超过 ${MAX_PLUGIN_SECRET_KEYS} 个`);
+  }
+  const keys = new Set<string>();
+  for (let index = 0; index < value.length; index += 1) keys.add(normalizePluginSecretKey(value[index]));
+  return [...keys].sort();
 }
 
 // Scopes and keys come from outside: "constructor" or "__proto__" must name own members only.
@@ -136,19 +157,11 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
   }
 
   async function readState(): Promise<JsonObject> {
-    let text: string;
-    try {
-      text = await fs.readFile(filePath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: PLUGIN_MCP_SECRETS_VERSION, projects: {} };
-      throw corrupt('Plugin 密钥文件无法读取');
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw corrupt('Plugin 密钥文件无法读取');
-    }
+    // A named pipe, a directory or a huge file in the file's place cannot be read, at once.
+    const read = await readJsonFile(filePath, { maxBytes: MAX_PLUGIN_MCP_SECRETS_FILE_BYTES });
+    if (read.status === 'missing') return { version: PLUGIN_MCP_SECRETS_VERSION, projects: {} };
+    if (read.status === 'corrupt') throw corrupt('Plugin 密钥文件无法读取');
+    const parsed = read.value;
     if (!isPlainObject(parsed)) throw corrupt('Plugin 密钥文件格式无效');
     if (Number(parsed.version) !== PLUGIN_MCP_SECRETS_VERSION || !isPlainObject(parsed.projects)) {
       throw corrupt('Plugin 密钥文件版本无效');
@@ -264,6 +277,9 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
     for (const [rawKey, rawValue] of Object.entries(values)) {
       const key = normalizePluginSecretKey(rawKey);
       const text = asText(rawValue);
+      if (text === null || text.length > MAX_PLUGIN_SECRET_LENGTH) {
+        throw shellError('PLUGIN_MCP_SECRET_VALUE_INVALID', `Plugin 密钥 ${key} 必须是不超过 ${MAX_PLUGIN_SECRET_LENGTH} 个字符的文本`);
+      }
       // An empty value never removes a secret: the page sends empty fields for untouched keys.
       if (!text) continue;
       registerLogSecret(text);

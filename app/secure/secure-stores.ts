@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { SecureStringFacility } from '../platform/types';
+import { isPlainObject } from '../support/values';
 import { createEncryptedMapStore, type EncryptedMapStore } from './encrypted-map-store';
 import { createPluginMcpSecretStore, PLUGIN_MCP_SECRETS_FILE_NAME, type PluginMcpSecretStore } from './plugin-mcp-secret-store';
 
@@ -11,6 +12,43 @@ export const SSH_CREDENTIALS_FILE_NAME = 'ssh-credentials.json';
 export const TEAM_CREDENTIALS_FILE_NAME = 'team-credentials.json';
 export const DATABASE_CREDENTIALS_FILE_NAME = 'database-credentials.json';
 export const CHATGPT_TUNNEL_SECRETS_FILE_NAME = 'chatgpt-tunnel-secrets.enc';
+
+/**
+ * The credentials inside a stored value, by what each store holds; the other fields
+ * (`saved_at`, ids, public keys) are no secret and are never registered with the log.
+ * A plain-string entry is the credential itself in every store.
+ */
+type CredentialsOf = (value: unknown) => readonly unknown[];
+
+const recordField =
+  (field: string): CredentialsOf =>
+  (value) => {
+    if (typeof value === 'string') return [value];
+    return isPlainObject(value) && Object.hasOwn(value, field) ? [value[field]] : [];
+  };
+
+/** A token object's tokens: `access_token`, `refresh_token`, `id_token` and any other "…token" field. */
+const tokenFields: CredentialsOf = (value) => {
+  if (typeof value === 'string') return [value];
+  if (!isPlainObject(value)) return [];
+  return Object.entries(value)
+    .filter(([name]) => /token$/i.test(name))
+    .map(([, token]) => token);
+};
+
+const STORE_CREDENTIALS: Readonly<Record<string, CredentialsOf>> = {
+  [TEAM_TOKENS_FILE_NAME]: tokenFields,
+  [MANAGED_MODEL_DEVICE_FILE_NAME]: recordField('private_key'),
+  [REMOTE_DEVICE_SECRETS_FILE_NAME]: recordField('secret'),
+  [SSH_CREDENTIALS_FILE_NAME]: recordField('secret'),
+  [TEAM_CREDENTIALS_FILE_NAME]: recordField('secret'),
+  [DATABASE_CREDENTIALS_FILE_NAME]: recordField('password'),
+};
+
+/** What a store of `fileName` registers with the log; other stores hold plain-string keys and secrets. */
+export function storeCredentialsOf(fileName: string): CredentialsOf | undefined {
+  return Object.hasOwn(STORE_CREDENTIALS, fileName) ? STORE_CREDENTIALS[fileName] : undefined;
+}
 
 export interface SecureStores {
   /** The one encrypted map store of `fileName` in the user-data directory, made on first use. */
@@ -51,7 +89,8 @@ export function createSecureStores(deps: SecureStoresDeps): SecureStores {
     const filePath = path.resolve(userDataDir, fileName);
     let store = mapStores.get(filePath);
     if (!store) {
-      store = createEncryptedMapStore({ filePath, secureStorage: deps.secureStorage });
+      const credentialsOf = storeCredentialsOf(fileName);
+      store = createEncryptedMapStore({ filePath, secureStorage: deps.secureStorage, ...(credentialsOf ? { credentialsOf } : {}) });
       mapStores.set(filePath, store);
     }
     return store;

@@ -6,6 +6,7 @@ import { createSettingsStore, type SettingsStore } from './skin-settings-store';
 
 export { createSettingsStore, type SettingsStore } from './skin-settings-store';
 export { createNetworkSettingsStore, type NetworkSettingsStore } from './network-settings-store';
+export { BRAND_NAME_CHARACTERS_MESSAGE, BRAND_NAME_INVALID_CODE, hasForbiddenNameCharacter } from './settings-files';
 
 /** What the settings subsystem uses of the shell. */
 export type SettingsSubsystemDeps = Pick<SubsystemContext, 'platform' | 'config' | 'logger' | 'applyRuntimeAppName' | 'service'>;

@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_FILE_MODE, writeFileAtomic as replaceFileAtomically } from '../support/atomic-file';
 import { errorCode } from '../support/errors';
+import { FileReadError, readTextFileHardenedSync } from '../support/hardened-read';
 import type { CommonEnvelope } from './settings-envelope';
-import { READ_WITHOUT_WAITING as READ_FLAGS } from '../support/read-flags';
 import { SettingsStoreError, settingsError } from './settings-store-error';
 
 export type SettingsLoadResult<T> =
@@ -31,32 +30,15 @@ export function readJsonEnvelope<T>(
   maxBytes: number,
   normalize: (value: unknown) => T,
 ): SettingsLoadResult<T> {
-  let fd: number;
-  try {
-    fd = openSync(filePath, READ_FLAGS);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return { status: 'missing' };
-    return corrupt('SETTINGS_READ_FAILED', `${label}读取失败`);
-  }
   let text: string;
   try {
-    const stats = fstatSync(fd);
-    if (!stats.isFile()) return corrupt('SETTINGS_NOT_FILE', `${label}不是普通文件`);
-    if (stats.size > maxBytes) return corrupt('SETTINGS_FILE_TOO_LARGE', `${label}超过大小上限`);
-    // Read one byte past the limit, so a file that grew after the examination is caught too.
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let length = 0;
-    for (;;) {
-      const count = readSync(fd, buffer, length, buffer.length - length, length);
-      if (count === 0) break;
-      length += count;
-      if (length > maxBytes) return corrupt('SETTINGS_FILE_TOO_LARGE', `${label}超过大小上限`);
-    }
-    text = buffer.subarray(0, length).toString('utf8');
-  } catch {
+    text = readTextFileHardenedSync(filePath, { maxBytes });
+  } catch (error) {
+    const reason = error instanceof FileReadError ? error.reason : 'unreadable';
+    if (reason === 'missing') return { status: 'missing' };
+    if (reason === 'not-regular') return corrupt('SETTINGS_NOT_FILE', `${label}不是普通文件`);
+    if (reason === 'too-large') return corrupt('SETTINGS_FILE_TOO_LARGE', `${label}超过大小上限`);
     return corrupt('SETTINGS_READ_FAILED', `${label}读取失败`);
-  } finally {
-    closeSync(fd);
   }
   let parsed: unknown;
   try {
@@ -82,12 +64,24 @@ export function writeFileAtomic(filePath: string, bytes: string | Uint8Array, mo
   return replaceFileAtomically(filePath, bytes, { durability: 'best-effort', mode, temporaryPath });
 }
 
-/** Writes a normalised envelope as two-space-indented JSON, refusing one over the file's limit. */
-export async function writeJsonEnvelope<T extends CommonEnvelope>(filePath: string, value: T, label: string, maxBytes: number): Promise<T> {
-  const bytes = Buffer.from(JSON.stringify(value, null, 2), 'utf8');
+/**
+ * Writes a normalised envelope as two-space-indented JSON, refusing one over the file's
+ * limit. With `readBack`, the text is first read back by the loader's own rules: what it
+ * refuses is not written, and the answer is the value a load will give.
+ */
+export async function writeJsonEnvelope<T extends CommonEnvelope>(
+  filePath: string,
+  value: T,
+  label: string,
+  maxBytes: number,
+  readBack?: (parsed: unknown) => T,
+): Promise<T> {
+  const text = JSON.stringify(value, null, 2);
+  const bytes = Buffer.from(text, 'utf8');
   if (bytes.length > maxBytes) throw settingsError('SETTINGS_FILE_TOO_LARGE', `${label}超过大小上限`);
+  const written = readBack ? readBack(JSON.parse(text)) : value;
   await writeFileAtomic(filePath, bytes, PRIVATE_FILE_MODE);
-  return value;
+  return written;
 }
 
 /**

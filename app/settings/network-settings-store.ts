@@ -1,14 +1,17 @@
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { EncryptedMapStore } from '../secure';
 import { PRIVATE_FILE_MODE } from '../support/atomic-file';
+import { readTextFileHardenedSync } from '../support/hardened-read';
 import { errorMessage, shellError } from '../support/errors';
 import { isPlainObject } from '../support/values';
 import { type Logger, registerLogSecret } from '../support/logger';
 import { textOf } from '../support/text';
 import { writeFileAtomic } from './json-envelope-file';
+import { isJsonObject } from './json-value';
 import {
   applyNetworkEnv,
+  type CertificateCheck,
   DEFAULT_NETWORK_SETTINGS,
   NETWORK_SETTINGS_FILE_NAME,
   type NetworkSettings,
@@ -21,6 +24,11 @@ export const NETWORK_SECRETS_FILE_NAME = 'agent-network-secrets.enc';
 const WEB_SEARCH_KEY_ENTRY = 'webSearchApiKey';
 export const WEB_SEARCH_KEY_STORE_FAILED_CODE = 'WEB_SEARCH_KEY_STORE_FAILED';
 const WEB_SEARCH_KEY_STORE_FAILED_MESSAGE = '网页搜索 API Key 无法加密保存，请确认系统安全存储可用';
+export const NETWORK_SETTINGS_INVALID_CODE = 'NETWORK_SETTINGS_INVALID';
+const NETWORK_SETTINGS_INVALID_MESSAGE = '网络设置格式无效';
+/** Read on the main thread at every backend start: a few members of text, far below this. */
+export const MAX_NETWORK_SETTINGS_BYTES = 256 * 1024;
+const TEXT_MEMBERS = ['noProxy', 'customCert', 'webSearchApiUrl', 'webSearchApiKey'] as const;
 
 export interface NetworkSettingsStoreDeps {
   getUserDataDir(): string;
@@ -29,8 +37,8 @@ export interface NetworkSettingsStoreDeps {
   /** Applies the proxy to the browsing partitions; answers when all are done. */
   applyRendererProxy(settings: NetworkSettings): Promise<void>;
   logger: Logger;
-  /** Whether a configured certificate file exists (default: the file system). */
-  exists?: (filePath: string) => boolean;
+  /** What a configured certificate path names (default: the file system). */
+  checkCertificate?: (filePath: string) => CertificateCheck;
 }
 
 export interface NetworkSettingsStore {
@@ -70,11 +78,11 @@ export function createNetworkSettingsStore(deps: NetworkSettingsStoreDeps): Netw
     return run;
   };
 
-  /** The file's content, or null when it is missing or not JSON. */
+  /** The file's content, or null when it is missing, not a regular file, too large or not JSON. */
   const readFile = (): FileContent | null => {
     let raw: unknown;
     try {
-      raw = JSON.parse(readFileSync(filePath(), 'utf8'));
+      raw = JSON.parse(readTextFileHardenedSync(filePath(), { maxBytes: MAX_NETWORK_SETTINGS_BYTES }));
     } catch {
       return null;
     }
@@ -100,32 +108,27 @@ export function createNetworkSettingsStore(deps: NetworkSettingsStoreDeps): Netw
     await fs.chmod(filePath(), PRIVATE_FILE_MODE).catch(() => undefined);
   };
 
+  // A key that cannot be read is unknown: an empty field never removes it.
   const readStoredKey = async (): Promise<string> => {
     try {
       const value = await deps.secretStore().get(WEB_SEARCH_KEY_ENTRY);
       knownKey = typeof value === 'string' ? value : '';
       return knownKey;
     } catch (error) {
+      knownKey = undefined;
       deps.logger.warn('网页搜索 API Key 读取失败:', errorMessage(error));
       return '';
     }
   };
 
+  /** Puts `key` in the encrypted store (none: removes it), or fails with nothing changed. */
   const storeKey = async (key: string): Promise<void> => {
     if (knownKey !== undefined && key === knownKey) return;
-    if (key) {
-      try {
-        await deps.secretStore().set(WEB_SEARCH_KEY_ENTRY, key);
-      } catch {
-        throw shellError(WEB_SEARCH_KEY_STORE_FAILED_CODE, WEB_SEARCH_KEY_STORE_FAILED_MESSAGE);
-      }
-    } else {
-      try {
-        await deps.secretStore().delete(WEB_SEARCH_KEY_ENTRY);
-      } catch (error) {
-        // An unreadable store is never overwritten; it cannot hand out its key either.
-        deps.logger.warn('网页搜索 API Key 删除失败:', errorMessage(error));
-      }
+    try {
+      if (key) await deps.secretStore().set(WEB_SEARCH_KEY_ENTRY, key);
+      else await deps.secretStore().delete(WEB_SEARCH_KEY_ENTRY);
+    } catch {
+      throw shellError(WEB_SEARCH_KEY_STORE_FAILED_CODE, WEB_SEARCH_KEY_STORE_FAILED_MESSAGE);
     }
     knownKey = key;
   };
@@ -161,19 +164,42 @@ export function createNetworkSettingsStore(deps: NetworkSettingsStoreDeps): Netw
 
   const save = (payload: unknown) =>
     serialized(async (): Promise<NetworkSettings> => {
-      const record = isPlainObject(payload) ? payload : {};
-      const httpProxy = normalizeProxyUrl(record.httpProxy, 'strict');
-      const settings = normalizeNetworkSettings(record, { httpProxy });
-      let keptClearKey = '';
-      try {
-        await storeKey(settings.webSearchApiKey);
-      } catch (error) {
-        // A key the file already held in the clear stays there until it can be encrypted;
-        // a new key is never written in the clear.
-        if (!settings.webSearchApiKey || readFile()?.clearKey !== settings.webSearchApiKey) throw error;
-        keptClearKey = settings.webSearchApiKey;
+      if (!isJsonObject(payload)) throw shellError(NETWORK_SETTINGS_INVALID_CODE, NETWORK_SETTINGS_INVALID_MESSAGE);
+      const httpProxy = normalizeProxyUrl(payload.httpProxy, 'strict');
+      for (const name of TEXT_MEMBERS) {
+        const value = payload[name];
+        if (value !== undefined && value !== null && typeof value !== 'string') {
+          throw shellError(NETWORK_SETTINGS_INVALID_CODE, NETWORK_SETTINGS_INVALID_MESSAGE);
+        }
       }
-      await writeFile(settings, keptClearKey);
+      const settings = normalizeNetworkSettings(payload, { httpProxy });
+      const key = settings.webSearchApiKey;
+      // The settings file and the key change together or not at all. A key this process
+      // could not read was never shown to the page, so an empty field leaves it alone.
+      const keyKnown = knownKey !== undefined;
+      const previousKey = knownKey ?? (await readStoredKey());
+      const changesKey = keyKnown ? key !== previousKey : key !== '';
+      let keptClearKey = '';
+      if (changesKey) {
+        try {
+          await storeKey(key);
+        } catch (error) {
+          // A key the file already held in the clear stays there until it can be encrypted;
+          // a new key is never written in the clear.
+          if (!key || readFile()?.clearKey !== key) throw error;
+          keptClearKey = key;
+        }
+      }
+      try {
+        await writeFile(settings, keptClearKey);
+      } catch (error) {
+        if (changesKey && !keptClearKey) {
+          await storeKey(keyKnown ? previousKey : '').catch((restoreError: unknown) => {
+            deps.logger.warn('网页搜索 API Key 恢复失败:', errorMessage(restoreError));
+          });
+        }
+        throw error;
+      }
       await deps.applyRendererProxy(settings);
       return settings;
     });
@@ -184,7 +210,7 @@ export function createNetworkSettingsStore(deps: NetworkSettingsStoreDeps): Netw
     // A file that still needs cleaning is cleaned by a load, in the background.
     if (read && (read.proxyNeedsCleaning || read.hasKeyMember)) load().catch(() => undefined);
     const env: Record<string, string | undefined> = {};
-    applyNetworkEnv(env, settings, { warn: (line) => deps.logger.warn(line), ...(deps.exists ? { exists: deps.exists } : {}) });
+    applyNetworkEnv(env, settings, { warn: (line) => deps.logger.warn(line), ...(deps.checkCertificate ? { checkCertificate: deps.checkCertificate } : {}) });
     return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
   };
 

@@ -16,7 +16,9 @@ export function rendererProxyConfig(settings: Pick<NetworkSettings, 'httpProxy' 
 /**
  * Applies the proxy to the browsing partitions at once and answers when every one has
  * finished or failed; a partition that fails is logged and does not hold up the other.
- * Plugin pages' partitions are not configured here.
+ * Once a partition uses the new proxy its open connections are closed: pooled sockets
+ * would otherwise keep the old route for hosts already reached. Plugin pages'
+ * partitions are not configured here.
  */
 export async function applyRendererNetworkProxy(
   settings: Pick<NetworkSettings, 'httpProxy' | 'noProxy'>,
@@ -36,6 +38,12 @@ export async function applyRendererNetworkProxy(
         await session.setProxy({ ...config });
       } catch (error) {
         deps.logger.warn('应用渲染层代理失败:', errorMessage(error));
+        return;
+      }
+      try {
+        await session.closeAllConnections();
+      } catch (error) {
+        deps.logger.warn('关闭旧连接失败:', errorMessage(error));
       }
     }),
   );

@@ -1,4 +1,4 @@
-import { isPlainObject } from '../support/values';
+import { isJsonObject } from './json-value';
 import { settingsError } from './settings-store-error';
 
 /** The version the shell writes; a file without `schema_version` is a legacy file (version 0). */
@@ -20,7 +20,7 @@ const isNonNegativeSafeInteger = (value: unknown): value is number =>
  * both numbers: they are stored as received and never compared with the disk.
  */
 export function normalizeCommonEnvelope(value: unknown, label: string): { envelope: CommonEnvelope; record: Record<string, unknown> } {
-  if (!isPlainObject(value)) throw settingsError('SETTINGS_SHAPE_INVALID', `${label}格式不正确`);
+  if (!isJsonObject(value)) throw settingsError('SETTINGS_SHAPE_INVALID', `${label}格式不正确`);
   const hasVersion = value.schema_version !== undefined;
   if (hasVersion && value.schema_version !== SETTINGS_SCHEMA_VERSION) {
     throw settingsError('SETTINGS_SCHEMA_UNSUPPORTED', `${label}版本不受支持`);

@@ -1,4 +1,4 @@
-import { isPlainObject } from '../support/values';
+import { checkJsonValue, isJsonObject } from './json-value';
 import { type CommonEnvelope, normalizeCommonEnvelope } from './settings-envelope';
 import { settingsError } from './settings-store-error';
 import { DEFAULT_FALLBACK_SKIN_ID, isBuiltinThemeId, isPersistableActiveSkinId } from './skin-ids';
@@ -10,6 +10,17 @@ export const BRAND_NAME_TOO_LONG_CODE = 'BRAND_NAME_TOO_LONG';
 export const BRAND_NAME_TOO_LONG_MESSAGE = '应用名称不能超过 32 个字符';
 export const BRAND_NAME_INVALID_CODE = 'BRAND_NAME_INVALID';
 export const BRAND_NAME_INVALID_MESSAGE = '应用名称必须是字符串';
+export const BRAND_NAME_CHARACTERS_MESSAGE = '应用名称不能包含控制字符、方向控制字符或不完整的字符';
+
+// Control characters (line breaks, NUL), the bidirectional controls and the line and
+// paragraph separators, and a surrogate without its partner.
+const FORBIDDEN_NAME_CHARACTER =
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a product name holds a character that a window title must not show. */
+export function hasForbiddenNameCharacter(name: string): boolean {
+  return FORBIDDEN_NAME_CHARACTER.test(name);
+}
 
 export interface SkinsSettings extends CommonEnvelope {
   userSkins: unknown[];
@@ -45,6 +56,9 @@ export const SKINS_FILE: SettingsFileKind<SkinsSettings> = {
     const { userSkins } = record;
     if (!Array.isArray(userSkins)) throw settingsError('SKINS_PAYLOAD_INVALID', 'userSkins 必须是数组');
     if (userSkins.length > MAX_USER_SKINS) throw settingsError('SKINS_COUNT_EXCEEDED', `自定义主题不能超过 ${MAX_USER_SKINS} 个`);
+    const skinsCheck = checkJsonValue(userSkins, this.maxBytes);
+    if (skinsCheck === 'too-large') throw settingsError('SETTINGS_FILE_TOO_LARGE', `${this.label}超过大小上限`);
+    if (skinsCheck !== 'json') throw settingsError('SKINS_PAYLOAD_INVALID', 'userSkins 必须是数组');
     const activeSkinId = trimmedText(record.activeSkinId);
     if (!activeSkinId && envelope.schema_version === 1) throw settingsError('SKINS_ACTIVE_ID_INVALID', '当前皮肤 ID 不能为空');
     if (activeSkinId && !isPersistableActiveSkinId(activeSkinId)) throw settingsError('SKINS_ACTIVE_ID_INVALID', '当前皮肤 ID 不合法');
@@ -63,6 +77,7 @@ export const BRAND_FILE: SettingsFileKind<BrandSettings> = {
     const { envelope, record } = normalizeCommonEnvelope(value, this.label);
     const name = trimmedText(record.name);
     if (name.length > MAX_BRAND_NAME_LENGTH) throw settingsError(BRAND_NAME_TOO_LONG_CODE, BRAND_NAME_TOO_LONG_MESSAGE);
+    if (hasForbiddenNameCharacter(name)) throw settingsError(BRAND_NAME_INVALID_CODE, BRAND_NAME_CHARACTERS_MESSAGE);
     return { ...envelope, name };
   },
 };
@@ -74,7 +89,10 @@ export const BRAND_APPEARANCE_FILE: SettingsFileKind<BrandAppearanceSettings> = 
   normalize(value) {
     const { envelope, record } = normalizeCommonEnvelope(value, this.label);
     const { appearance } = record;
-    if (!isPlainObject(appearance)) throw settingsError('APPEARANCE_PAYLOAD_INVALID', 'appearance 必须是对象');
+    if (!isJsonObject(appearance)) throw settingsError('APPEARANCE_PAYLOAD_INVALID', 'appearance 必须是对象');
+    const check = checkJsonValue(appearance, this.maxBytes);
+    if (check === 'too-large') throw settingsError('SETTINGS_FILE_TOO_LARGE', `${this.label}超过大小上限`);
+    if (check !== 'json') throw settingsError('APPEARANCE_PAYLOAD_INVALID', 'appearance 必须是对象');
     return { ...envelope, appearance };
   },
 };
@@ -86,5 +104,6 @@ export const BRAND_APPEARANCE_FILE: SettingsFileKind<BrandAppearanceSettings> = 
 export function effectiveBrandName(name: unknown, displayName: string): string {
   const text = trimmedText(name);
   if (text.length > MAX_BRAND_NAME_LENGTH) throw settingsError(BRAND_NAME_TOO_LONG_CODE, BRAND_NAME_TOO_LONG_MESSAGE);
+  if (hasForbiddenNameCharacter(text)) throw settingsError(BRAND_NAME_INVALID_CODE, BRAND_NAME_CHARACTERS_MESSAGE);
   return text || displayName;
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { errorCode, errorMessage } from '../support/errors';
 import { isPlainObject } from '../support/values';
+import { isJsonObject } from './json-value';
 import { BG_IMAGES_DIR_NAME, copyValidatedBgImage } from './bg-images';
 import { readJsonEnvelope, saveResult, type SettingsLoadResult, type SettingsSaveResult, writeJsonEnvelope } from './json-envelope-file';
 import type { CommonEnvelope } from './settings-envelope';
@@ -58,12 +59,12 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
   // Whatever `schema_version` the page sent, a save writes version 1 and so needs a valid
   // `revision` and `updated_at`. Members other than the file's own are dropped.
   const write = <T extends CommonEnvelope>(kind: SettingsFileKind<T>, record: Record<string, unknown>) =>
-    writeJsonEnvelope(filePath(kind), kind.normalize({ ...record, schema_version: 1 }), kind.label, kind.maxBytes);
+    writeJsonEnvelope(filePath(kind), kind.normalize({ ...record, schema_version: 1 }), kind.label, kind.maxBytes, (parsed) => kind.normalize(parsed));
 
   const saveRecord = <T extends CommonEnvelope>(kind: SettingsFileKind<T>, payload: unknown) =>
     serialized(() =>
       saveResult(() => {
-        if (!isPlainObject(payload)) throw settingsError('SETTINGS_SHAPE_INVALID', `${kind.label}格式不正确`);
+        if (!isJsonObject(payload)) throw settingsError('SETTINGS_SHAPE_INVALID', `${kind.label}格式不正确`);
         return write(kind, payload);
       }),
     );
@@ -79,7 +80,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
     }
     return serialized(async () => {
       const result = await saveResult(() => {
-        if (!isPlainObject(payload) || typeof payload.name !== 'string') {
+        if (!isJsonObject(payload) || typeof payload.name !== 'string') {
           throw settingsError(BRAND_NAME_INVALID_CODE, BRAND_NAME_INVALID_MESSAGE);
         }
         return write(BRAND_FILE, { ...payload, name: payload.name.trim() || deps.displayName });

@@ -1,4 +1,4 @@
-import type { MenuFactoryLike, MenuItemOptionsLike } from '../platform/types';
+import type { DialogsLike, MenuFactoryLike, MenuItemOptionsLike } from '../platform/types';
 import { errorMessage } from '../support/errors';
 import { createLogger, type Logger } from '../support/logger';
 import type { CloseBehavior, CloseBehaviorStore } from './window-close-behavior';
@@ -80,7 +80,23 @@ export interface ApplicationMenuDeps {
   /** `APP_DISPLAY_NAME`. */
   appDisplayName: string;
   closeBehavior: Pick<CloseBehaviorStore, 'loadCloseBehavior' | 'saveCloseBehavior'>;
+  /** Tells the user when a choice made in the menu could not be kept. */
+  dialog: Pick<DialogsLike, 'showMessageBox'>;
   logger?: Logger;
+}
+
+/** The message box after a close-button choice from the menu could not be saved. */
+export function closeBehaviorNotSavedOptions(error: unknown) {
+  return {
+    type: 'error' as const,
+    title: '关闭按钮行为未保存',
+    message: '无法保存关闭按钮行为，本次选择没有生效',
+    detail: errorMessage(error),
+    buttons: ['好'],
+    defaultId: 0,
+    cancelId: 0,
+    noLink: true,
+  };
 }
 
 export interface ApplicationMenu {
@@ -110,10 +126,16 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
       isDev: deps.isDev,
       closeBehavior: behavior,
       chooseCloseBehavior: (chosen) => {
-        deps.closeBehavior
-          .saveCloseBehavior(chosen)
-          .then((saved) => configureApplicationMenu(saved))
-          .catch((error: unknown) => logger.error('保存关闭按钮行为失败:', errorMessage(error)));
+        deps.closeBehavior.saveCloseBehavior(chosen).then(
+          (saved) => configureApplicationMenu(saved),
+          async (error: unknown) => {
+            // The platform ticked the clicked item already: show again what the file says,
+            // which is what the close button will do, and say that the choice was not kept.
+            logger.error('保存关闭按钮行为失败:', errorMessage(error));
+            await configureApplicationMenu().catch(() => undefined);
+            await Promise.resolve(deps.dialog.showMessageBox(closeBehaviorNotSavedOptions(error))).catch(() => undefined);
+          },
+        ).catch((error: unknown) => logger.error('重建应用菜单失败:', errorMessage(error)));
       },
     });
     deps.menu.setApplicationMenu(deps.menu.buildFromTemplate(template));

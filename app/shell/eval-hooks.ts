@@ -1,3 +1,4 @@
+import { isEvalModeOn } from '../backend';
 import { EVAL_OPERATION_REFUSALS, type EvalOperationName } from '../bridge';
 import type { BridgeHandlers, SubsystemContext, SubsystemContribution } from '../subsystem';
 import { shellError } from '../support/errors';
@@ -13,7 +14,7 @@ export const EVAL_QUIT_REASON = 'eval-ipc-request';
 export const EVAL_RESTART_SIGNAL = 'SIGKILL';
 
 export interface EvalHooksDeps {
-  /** `REZO_EVAL_MODE`: the operations work only when it is non-empty. */
+  /** `REZO_EVAL_MODE`: the operations work only in evaluation mode (`isEvalMode`). */
   evalMode: string;
   backend: {
     getBackendState(): string;
@@ -56,8 +57,9 @@ export interface EvalHandlers {
   evalQuitApplication(): { quitting: true };
 }
 
+/** Evaluation mode: the one rule the source watcher uses too. */
 export function isEvalMode(evalMode: string): boolean {
-  return evalMode.length > 0;
+  return isEvalModeOn(evalMode);
 }
 
 /** Fails with the operation's own refusal (no code) outside evaluation mode. */

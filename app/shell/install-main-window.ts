@@ -53,6 +53,7 @@ export function installMainWindow(context: SubsystemContext, options: MainWindow
     isDev: config.isDev,
     appDisplayName: APP_DISPLAY_NAME,
     closeBehavior,
+    dialog: platform.dialog,
   });
   const mainWindowClose = createMainWindowClose({
     dialog: platform.dialog,
@@ -61,6 +62,7 @@ export function installMainWindow(context: SubsystemContext, options: MainWindow
     getRuntimeAppName: context.getRuntimeAppName,
     isClosePromptOpen: options.isClosePromptOpen,
     setClosePromptOpen: options.setClosePromptOpen,
+    isQuitting: context.isQuitting,
     minimizeMainWindow: options.minimizeMainWindow,
     quitApplication: context.quitApplication,
     configureApplicationMenu: (behavior) => applicationMenu.configureApplicationMenu(behavior),

@@ -96,12 +96,19 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
     });
   };
 
-  const startApplicationWindow = async (): Promise<void> => {
+  /**
+   * One pass of the start loop: start the backend, then open the window; on a failure the
+   * retry dialog. A quit that has begun ends the loop where it stands: no dialog is put
+   * up over it, and an answer that comes after it began is not acted on.
+   */
+  const runStartLoop = async (): Promise<void> => {
     for (;;) {
+      if (state.isQuitting) return;
       try {
         step('backend-start');
         await backend.startBackend();
         await deps.checkRendererEntry();
+        if (state.isQuitting) return;
         step('main-window');
         await deps.createMainWindow();
         return;
@@ -110,6 +117,7 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
         logger.error('应用启动失败:', message);
         ignoreFailure(() => backend.forceStopBackend());
         ignoreFailure(() => backend.markBackendStopped());
+        if (state.isQuitting) return;
         const { response } = await deps.dialog.showMessageBox({
           type: 'error',
           title: `${state.runtimeAppName}启动失败`,
@@ -120,6 +128,7 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
           cancelId: 1,
           noLink: true,
         });
+        if (state.isQuitting) return;
         if (response !== 0) {
           // Quit at once: nothing was started that the before-quit sequence would have to stop.
           state.isQuitting = true;
@@ -130,6 +139,20 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
       }
     }
   };
+
+  // The window being opened (the start loop, or a window for a ready backend): one at a
+  // time, so that dock clicks during it join it instead of opening a second window.
+  let windowOpening: Promise<void> | null = null;
+  const openWindowOnce = (open: () => Promise<void>): Promise<void> => {
+    if (windowOpening) return windowOpening;
+    const opening = open().finally(() => {
+      if (windowOpening === opening) windowOpening = null;
+    });
+    windowOpening = opening;
+    return opening;
+  };
+
+  const startApplicationWindow = (): Promise<void> => openWindowOnce(runStartLoop);
 
   const shutdown = createShutdownRegistry(deps.shutdown, { logger, onStop: step });
   let quitStops: Promise<void> | null = null;
@@ -233,13 +256,26 @@ export function installLifecycle(deps: LifecycleDeps, options: { hasInstanceLock
       }
       // Registered only now, so that dock clicks during start-up do nothing.
       app.on('activate', () => {
+        // A dock click during the quit opens nothing and starts nothing.
+        if (state.isQuitting) return;
         const window = state.mainWindow;
-        if (!window || window.isDestroyed()) {
-          if (backend.getBackendState() === 'ready') void Promise.resolve(deps.createMainWindow()).catch((error) => logger.error('创建窗口失败:', errorMessage(error)));
-          else void startApplicationWindow();
+        if (window && !window.isDestroyed()) {
+          bringToFront(window);
           return;
         }
-        bringToFront(window);
+        // A window on its way: the click brings it forward once it exists.
+        if (windowOpening) {
+          void windowOpening.then(() => {
+            if (!state.isQuitting) bringToFront(state.mainWindow);
+          });
+          return;
+        }
+        if (backend.getBackendState() === 'ready') {
+          void openWindowOnce(async () => {
+            step('main-window');
+            await deps.createMainWindow();
+          }).catch((error: unknown) => logger.error('创建窗口失败:', errorMessage(error)));
+        } else void startApplicationWindow();
       });
     });
   }

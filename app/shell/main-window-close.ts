@@ -30,6 +30,8 @@ export interface MainWindowCloseDeps<W extends BaseWindowLike> {
   getRuntimeAppName(): string;
   isClosePromptOpen(): boolean;
   setClosePromptOpen(open: boolean): void;
+  /** True once a quit has begun: no prompt is shown over it, and a late answer does nothing. */
+  isQuitting(): boolean;
   minimizeMainWindow(window: W): void;
   quitApplication(reason: string): void;
   /** Rebuilds the application menu after a choice was remembered. */
@@ -64,6 +66,8 @@ export function createMainWindowClose<W extends BaseWindowLike>(deps: MainWindow
     deps.setClosePromptOpen(true);
     try {
       const { response, checkboxChecked } = await deps.dialog.showMessageBox(window, closeDialogOptions(deps.getRuntimeAppName()));
+      // A quit that began while the dialog showed has the last word: the answer is not acted on.
+      if (deps.isQuitting()) return;
       if (response === CLOSE_DIALOG_MINIMIZE) {
         if (checkboxChecked) await remember('minimize');
         deps.minimizeMainWindow(window);
@@ -78,11 +82,12 @@ export function createMainWindowClose<W extends BaseWindowLike>(deps: MainWindow
   };
 
   const handleMainWindowCloseRequest = async (window: W | null = deps.getMainWindow()): Promise<void> => {
-    if (!window || window.isDestroyed() || deps.isClosePromptOpen() || handling) return;
+    if (!window || window.isDestroyed() || deps.isClosePromptOpen() || handling || deps.isQuitting()) return;
     handling = true;
     try {
       const behavior = await deps.closeBehavior.loadCloseBehavior();
-      if (window.isDestroyed()) return;
+      // The window may have gone, or a quit begun, while the choice was read.
+      if (window.isDestroyed() || deps.isQuitting()) return;
       if (behavior === 'minimize') deps.minimizeMainWindow(window);
       else if (behavior === 'quit') deps.quitApplication('window-close-preference');
       else await ask(window);

@@ -1,3 +1,4 @@
+import { BRAND_NAME_CHARACTERS_MESSAGE, BRAND_NAME_INVALID_CODE, hasForbiddenNameCharacter } from '../settings';
 import { shellError } from '../support/errors';
 import { APP_DISPLAY_NAME } from './config';
 import { type ApplicationIdentityDeps, showApplicationIdentity } from './application-identity';
@@ -14,6 +15,8 @@ export const BRAND_NAME_TOO_LONG_MESSAGE = '应用名称不能超过 32 个字�
 export function normalizeRuntimeAppName(name: unknown): string {
   const text = typeof name === 'string' ? name.trim() : '';
   if (text.length > MAX_RUNTIME_APP_NAME_LENGTH) throw shellError(BRAND_NAME_TOO_LONG_CODE, BRAND_NAME_TOO_LONG_MESSAGE);
+  // It becomes the window title: no line breaks, NUL, bidirectional controls or broken characters.
+  if (hasForbiddenNameCharacter(text)) throw shellError(BRAND_NAME_INVALID_CODE, BRAND_NAME_CHARACTERS_MESSAGE);
   return text || APP_DISPLAY_NAME;
 }
 

@@ -1,6 +1,6 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../support/atomic-file';
+import { readJsonFile } from '../support/json-file';
 import { isPlainObject } from '../support/values';
 
 /** What the close button does: ask each time, minimise to the background, or quit. */
@@ -9,6 +9,8 @@ export type CloseBehavior = 'ask' | 'minimize' | 'quit';
 export const CLOSE_BEHAVIORS: readonly CloseBehavior[] = ['ask', 'minimize', 'quit'];
 export const DEFAULT_CLOSE_BEHAVIOR: CloseBehavior = 'ask';
 export const CLOSE_BEHAVIOR_FILE_NAME = 'window-close-behavior.json';
+/** The file holds one short member; anything larger is not ours and reads as "ask". */
+export const MAX_CLOSE_BEHAVIOR_FILE_BYTES = 64 * 1024;
 
 export function normalizeCloseBehavior(value: unknown): CloseBehavior {
   return typeof value === 'string' && (CLOSE_BEHAVIORS as readonly string[]).includes(value)
@@ -30,13 +32,12 @@ export function createCloseBehaviorStore(userDataDir: string): CloseBehaviorStor
   // Saves run one after the other, so the file ends with the last choice made.
   let queue: Promise<unknown> = Promise.resolve();
 
+  // Through the hardened reader: a named pipe in the file's place would otherwise hold
+  // every close click (and, on macOS, the menu step of the ready sequence) for good.
   const loadCloseBehavior = async (): Promise<CloseBehavior> => {
-    try {
-      const parsed: unknown = JSON.parse(await fs.readFile(filePath, 'utf8'));
-      return normalizeCloseBehavior(isPlainObject(parsed) ? parsed.behavior : undefined);
-    } catch {
-      return DEFAULT_CLOSE_BEHAVIOR;
-    }
+    const read = await readJsonFile(filePath, { maxBytes: MAX_CLOSE_BEHAVIOR_FILE_BYTES });
+    if (read.status !== 'valid') return DEFAULT_CLOSE_BEHAVIOR;
+    return normalizeCloseBehavior(isPlainObject(read.value) ? read.value.behavior : undefined);
   };
 
   const saveCloseBehavior = (behavior: unknown): Promise<CloseBehavior> => {

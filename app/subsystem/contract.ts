@@ -234,7 +234,7 @@ export interface SubsystemContext {
   applyRuntimeAppName(name: string): void;
   readonly backend: SubsystemBackend;
   readonly updateHooks: UpdateHooks;
-  /** The shell's HTTP client: Electron's `net.fetch` on the default partition (the user's proxy applies), Node's fetch headless. */
+  /** The shell's HTTP client, for every call out: Electron's `net` on the default partition (the user's proxy applies), headless a client that applies the default session's proxy. */
   readonly fetch: typeof globalThis.fetch;
   /** Looks up a service another subsystem provided; throws when it is missing. */
   service<K extends keyof SubsystemServices>(name: K): SubsystemServices[K];

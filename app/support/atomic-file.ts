@@ -50,6 +50,36 @@ export async function flushDirectory(dir: string): Promise<void> {
   }
 }
 
+/**
+ * A directory flush whose directory is opened now and flushed later: a writer can open
+ * it while it prepares the file, and flush it once the rename is done. Same rules as
+ * `flushDirectory`; the handle is closed by `flush` or `discard`.
+ */
+export function prepareDirectoryFlush(dir: string): { flush(): Promise<void>; discard(): void } {
+  if (isWindows) return { flush: async () => undefined, discard: () => undefined };
+  const opening = fs.open(dir, fsConstants.O_RDONLY);
+  opening.catch(() => undefined);
+  return {
+    async flush() {
+      // A directory that did not exist yet when it was opened (the first write) is opened again.
+      const handle = await opening.catch(() => null);
+      if (!handle) return flushDirectory(dir);
+      try {
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      } catch (error) {
+        if (!isUnsupportedFlush(error)) throw error;
+      }
+    },
+    discard() {
+      opening.then((handle) => handle.close()).catch(() => undefined);
+    },
+  };
+}
+
 export function temporaryPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }

@@ -70,6 +70,8 @@ export async function readFileHardened(filePath: string, options: HardenedReadOp
       total += bytesRead;
       if (total > options.maxBytes) throw new FileReadError('too-large', filePath);
       chunks.push(chunk.subarray(0, bytesRead));
+      // A short read that ends at the size the handle reported is the end: no read more to learn it.
+      if (bytesRead < chunk.length && total === stats.size) return Buffer.concat(chunks, total);
     }
   } catch (error) {
     throw error instanceof FileReadError ? error : new FileReadError('unreadable', filePath, { cause: error });

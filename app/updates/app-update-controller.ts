@@ -52,6 +52,8 @@ export interface AppUpdaterOptions {
   prepareToInstall(): Promise<void>;
   /** Clears the quit flags and starts the backend again. */
   recoverFromFailedInstall(): Promise<void>;
+  /** True once the shell's quit has begun: no check, download or installation starts then. */
+  isQuitting?: () => boolean;
   logger: Logger;
   channel?: string;
   checkIntervalMs?: number;
@@ -72,6 +74,48 @@ function progressFrom(info: Partial<UpdateProgressInfoLike> | null | undefined):
   };
 }
 
+/**
+ * One installation attempt, a record per run. Its `step` says where it stands:
+ * "recording" (the pending file and the "installing" status are written), "preparing"
+ * (the prepare hook stops the services), "handed-over" (quit-and-install was called; the
+ * client may still report that the installer did not start), "recovering" (the failure
+ * handling runs, once) and "over" (failed and recovered). The first failure reported for
+ * the attempt, by its own steps or by an error event of the client, is kept in `failure`;
+ * the steps that have not run yet do not start once it is set, and the recovery runs
+ * after the step in progress has ended, so a failed attempt always ends with the
+ * services started again and the final quit held back.
+ */
+interface InstallAttempt {
+  step: 'recording' | 'preparing' | 'handed-over' | 'recovering' | 'over';
+  failure: { error: unknown } | null;
+  recovery: Promise<void> | null;
+  done: Promise<void>;
+}
+
+/**
+ * Where the download and installation stand, one value with the events each accepts:
+ *
+ * | phase          | progress event | downloaded event | error event        | check()          | downloadAndInstall() |
+ * |----------------|----------------|------------------|--------------------|------------------|----------------------|
+ * | idle           | ignored        | ignored          | status "error"     | checks           | starts               |
+ * | checking-first | ignored        | ignored          | status "error"     | joins the check  | answers the state    |
+ * | downloading    | progress       | "downloaded"     | status "error"     | answers the state| answers the state    |
+ * | installing     | ignored        | ignored          | fails the attempt  | answers the state| answers the state    |
+ *
+ * "checking-first" is a download request waiting for the check it runs first. The phase
+ * turns from "downloading" to "installing" in the same turn in which the download ends,
+ * so nothing can start a check in between. Once the shell's quit has begun, a check or a
+ * download request in "idle" is refused with its message, and a download that ends then
+ * starts no installation.
+ */
+type InstallationPhase =
+  | { readonly name: 'idle' }
+  | { readonly name: 'checking-first' }
+  | { readonly name: 'downloading' }
+  | { readonly name: 'installing'; readonly attempt: InstallAttempt };
+
+const IDLE: InstallationPhase = { name: 'idle' };
+
 export class AppUpdateController {
   readonly enabled: boolean;
   private state: AppUpdateState;
@@ -82,12 +126,7 @@ export class AppUpdateController {
   private readonly now: () => Date;
 
   private checkInFlight: Promise<AppUpdateState> | null = null;
-  private downloadAndInstallInFlight = false;
-  private downloading = false;
-  /** The running installation attempt; it ends only in the failure handling (or the quit). */
-  private installAttempt: Promise<void> | null = null;
-  private preparing: Promise<unknown> | null = null;
-  private installFailureHandled = false;
+  private phase: InstallationPhase = IDLE;
   /** State writes and pushes, in the order of the changes. */
   private stateWrites: Promise<void> = Promise.resolve();
   private firstCheckTimer: ReturnType<typeof setTimeout> | null = null;
@@ -160,7 +199,8 @@ export class AppUpdateController {
   check(): Promise<AppUpdateState> {
     if (!this.enabled) return Promise.resolve(this.getState());
     if (this.checkInFlight) return this.checkInFlight;
-    if (this.downloading || this.installAttempt) return Promise.resolve(this.getState());
+    if (this.phase.name === 'downloading' || this.phase.name === 'installing') return Promise.resolve(this.getState());
+    if (this.isQuitting()) return Promise.resolve(this.refusal(MESSAGES.checkRefusedQuitting));
     const running = this.runCheck().finally(() => {
       this.checkInFlight = null;
     });
@@ -170,31 +210,31 @@ export class AppUpdateController {
 
   /** Downloads the available release and starts its installation; never rejects. */
   async downloadAndInstall(): Promise<AppUpdateState> {
-    if (!this.enabled || this.downloadAndInstallInFlight || this.downloading || this.installAttempt) return this.getState();
-    this.downloadAndInstallInFlight = true;
+    if (!this.enabled || this.phase.name !== 'idle') return this.getState();
+    if (this.isQuitting()) return this.refusal(MESSAGES.installRefusedQuitting);
+    this.phase = { name: 'checking-first' };
     try {
       if (this.state.status !== 'available') {
         const checked = await this.check();
         if (checked.status !== 'available' || !checked.latest?.update_available) return this.getState();
       }
+      // The quit may have begun during the check.
+      if (this.isQuitting()) return this.refusal(MESSAGES.installRefusedQuitting);
       const client = this.requireClient();
-      this.downloading = true;
+      this.phase = { name: 'downloading' };
       await this._setState({ status: 'downloading', progress: { ...ZERO_PROGRESS }, error: null });
       try {
         await client.downloadUpdate();
       } catch (error) {
-        this.downloading = false;
         await this._setState({ status: 'error', error: cleanError(error), progress: null });
         return this.getState();
       }
-      this.downloading = false;
       // The client sends its downloaded event before the download settles; should it not have, say so now.
       if (this.getState().status === 'downloading') await this.markDownloaded();
       await this._installDownloaded();
       return this.getState();
     } finally {
-      this.downloading = false;
-      this.downloadAndInstallInFlight = false;
+      if (this.phase.name === 'checking-first' || this.phase.name === 'downloading') this.phase = IDLE;
     }
   }
 
@@ -203,23 +243,58 @@ export class AppUpdateController {
     return trustedFeedUrl(feedUrl);
   }
 
-  /** One installation attempt at a time: a second request joins the running one. */
+  /**
+   * One installation attempt at a time: a second request joins the running one. Refused
+   * (status "error") once the quit has begun: the quit's stops would race the prepare hook.
+   */
   _installDownloaded(): Promise<void> {
-    if (this.installAttempt) return this.installAttempt;
-    this.installFailureHandled = false;
-    const attempt = this.runInstallation();
-    this.installAttempt = attempt;
-    return attempt;
+    if (this.phase.name === 'installing') return this.phase.attempt.done;
+    if (this.isQuitting()) {
+      this.phase = IDLE;
+      return this._setState({ status: 'error', error: MESSAGES.installRefusedQuitting, progress: null });
+    }
+    let finish!: () => void;
+    const attempt: InstallAttempt = {
+      step: 'recording',
+      failure: null,
+      recovery: null,
+      done: new Promise<void>((resolve) => {
+        finish = resolve;
+      }),
+    };
+    this.phase = { name: 'installing', attempt };
+    void this.runInstallation(attempt).finally(finish);
+    return attempt.done;
   }
 
-  /** At most once per attempt; always ends in "error" with the attempt over. */
-  async _handleInstallFailure(error: unknown): Promise<void> {
-    if (this.installFailureHandled) return;
-    this.installFailureHandled = true;
-    const message = cleanError(error);
+  /** An installation failure reported from outside the attempt's steps (the client's error event). */
+  _handleInstallFailure(error: unknown): Promise<void> {
+    if (this.phase.name !== 'installing') return Promise.resolve();
+    return this.failAttempt(this.phase.attempt, error);
+  }
+
+  /**
+   * Records the attempt's first failure. While one of its steps is still running, that
+   * step ends first and the attempt then recovers; once it has been handed over to the
+   * client, the recovery starts now. At most once per attempt.
+   */
+  private failAttempt(attempt: InstallAttempt, error: unknown): Promise<void> {
+    if (attempt.step === 'recovering' || attempt.step === 'over') return attempt.recovery ?? Promise.resolve();
+    attempt.failure ??= { error };
+    if (attempt.step === 'handed-over') return this.recover(attempt);
+    return attempt.done;
+  }
+
+  private recover(attempt: InstallAttempt): Promise<void> {
+    attempt.recovery ??= this.runRecovery(attempt);
+    return attempt.recovery;
+  }
+
+  /** Always ends in "error" with the attempt over, whatever fails on the way. */
+  private async runRecovery(attempt: InstallAttempt): Promise<void> {
+    attempt.step = 'recovering';
+    const message = cleanError(attempt.failure?.error);
     this.options.logger.error('安装更新失败:', message);
-    // Let a prepare hook that is still stopping services finish before they are started again.
-    if (this.preparing) await this.preparing.catch(() => undefined);
     try {
       await this.files.removePending();
     } catch (removeError) {
@@ -236,13 +311,16 @@ export class AppUpdateController {
     } catch (historyError) {
       this.options.logger.warn('更新记录保存失败:', cleanError(historyError));
     }
+    // Runs whether or not the prepare hook got to run: it clears the quit flags and starts
+    // the backend only when it is not running, so it is a no-op for services never stopped.
     try {
       await this.options.recoverFromFailedInstall();
     } catch (recoverError) {
       this.options.logger.error('恢复运行失败:', cleanError(recoverError));
     }
     await this._setState({ status: 'error', error: message, progress: null });
-    this.installAttempt = null;
+    attempt.step = 'over';
+    if (this.phase.name === 'installing' && this.phase.attempt === attempt) this.phase = IDLE;
   }
 
   /**
@@ -316,15 +394,15 @@ export class AppUpdateController {
       error: (message) => logger.error('更新客户端:', message),
     };
     client.on('download-progress', (info) => {
-      if (!this.downloading) return;
+      if (this.phase.name !== 'downloading') return;
       void this._setState({ status: 'downloading', progress: progressFrom(info), error: null });
     });
     client.on('update-downloaded', () => {
-      if (this.downloading) void this.markDownloaded();
+      if (this.phase.name === 'downloading') void this.markDownloaded();
     });
     client.on('error', (error) => {
-      if (this.state.status === 'installing') {
-        void this._handleInstallFailure(error);
+      if (this.phase.name === 'installing') {
+        void this.failAttempt(this.phase.attempt, error);
         return;
       }
       void this._setState({ status: 'error', error: cleanError(error), progress: null });
@@ -403,7 +481,8 @@ export class AppUpdateController {
     return this._setState({ status: 'downloaded', progress: { ...(this.state.progress ?? ZERO_PROGRESS), percent: 100 } });
   }
 
-  private async runInstallation(): Promise<void> {
+  /** The attempt's steps, each started only while no failure has been reported. */
+  private async runInstallation(attempt: InstallAttempt): Promise<void> {
     try {
       const toVersion = this.state.latest?.version;
       if (!toVersion) throw shellError(undefined, MESSAGES.missingInstallVersion);
@@ -414,21 +493,29 @@ export class AppUpdateController {
         requestedAt: this.now().toISOString(),
         preservedPaths: [this.options.userDataDir, this.options.dataRoot],
       });
-      await this._setState({ status: 'installing', error: null });
-      const preparing = this.options.prepareToInstall();
-      this.preparing = preparing;
-      try {
-        await preparing;
-      } finally {
-        this.preparing = null;
+      if (!attempt.failure) await this._setState({ status: 'installing', error: null });
+      if (!attempt.failure) {
+        attempt.step = 'preparing';
+        await this.options.prepareToInstall();
       }
-      // An error event of the client may have ended this attempt while the services stopped.
-      if (this.installFailureHandled) return;
-      this.requireClient().quitAndInstall(false, true);
-      this.options.logger.info('正在安装更新并重新启动:', toVersion);
+      if (!attempt.failure) {
+        attempt.step = 'handed-over';
+        this.requireClient().quitAndInstall(false, true);
+        this.options.logger.info('正在安装更新并重新启动:', toVersion);
+      }
     } catch (error) {
-      await this._handleInstallFailure(error);
+      attempt.failure ??= { error };
     }
+    if (attempt.failure) await this.recover(attempt);
+  }
+
+  private isQuitting(): boolean {
+    return this.options.isQuitting?.() ?? false;
+  }
+
+  /** The answer to a request refused during the quit: the state as it is, with the reason. */
+  private refusal(message: string): AppUpdateState {
+    return { ...this.getState(), error: message };
   }
 
   private async addHistoryEntry(entry: HistoryEntry): Promise<void> {

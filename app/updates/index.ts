@@ -16,7 +16,7 @@ export interface UpdatesSubsystem extends SubsystemContribution {
 }
 
 /** What the updates subsystem takes from the shell. */
-export type UpdatesContext = Pick<SubsystemContext, 'platform' | 'config' | 'logger' | 'sendEvent' | 'updateHooks' | 'fetch'>;
+export type UpdatesContext = Pick<SubsystemContext, 'platform' | 'config' | 'logger' | 'sendEvent' | 'updateHooks' | 'fetch' | 'isQuitting'>;
 
 /** The update controller and the page's update operations; the controller is created at its ready step. */
 export function installUpdates(context: UpdatesContext): UpdatesSubsystem {
@@ -40,6 +40,7 @@ export function installUpdates(context: UpdatesContext): UpdatesSubsystem {
         notifyStateChange: (state) => context.sendEvent('app-update-state', state),
         prepareToInstall: () => context.updateHooks.prepareToInstall(),
         recoverFromFailedInstall: () => context.updateHooks.recoverFromFailedInstall(),
+        isQuitting: () => context.isQuitting(),
         logger,
       });
       controller.start();

@@ -6,8 +6,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../support/atomic-file';
-import { isPlainObject } from '../support/json-file';
-import { READ_WITHOUT_WAITING as READ_FLAGS } from '../support/read-flags';
+import { isPlainObject, readJsonFile } from '../support/json-file';
 import {
   MAX_HISTORY_ENTRIES,
   UPDATE_SCHEMA_VERSION,
@@ -42,28 +41,14 @@ export interface PendingUpdate {
 }
 
 
-/** The parsed content of a file, or undefined when it is missing, unreadable, not a regular file, too large or not JSON. */
+/**
+ * The parsed content of a file through the shell's hardened reader, or undefined when it
+ * is missing, unreadable, not a regular file (a named pipe, a directory), too large or
+ * not JSON.
+ */
 async function readJson(filePath: string): Promise<unknown> {
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(filePath, READ_FLAGS);
-  } catch {
-    return undefined;
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile() || stats.size > MAX_UPDATE_FILE_BYTES) return undefined;
-    const { size } = stats;
-    // Read at most one byte past the limit, in case the file grew after the stat.
-    const buffer = Buffer.alloc(Math.min(size, MAX_UPDATE_FILE_BYTES) + 1);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    if (bytesRead > MAX_UPDATE_FILE_BYTES) return undefined;
-    return JSON.parse(buffer.subarray(0, bytesRead).toString('utf8')) as unknown;
-  } catch {
-    return undefined;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+  const read = await readJsonFile(filePath, { maxBytes: MAX_UPDATE_FILE_BYTES });
+  return read.status === 'valid' ? read.value : undefined;
 }
 
 /** The temporary file beside a target: "{name}.{pid}.{milliseconds}.tmp". */

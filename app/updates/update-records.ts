@@ -22,6 +22,8 @@ export const MESSAGES = {
   versionMismatch: '更新说明与安装包版本不一致',
   missingInstallVersion: '缺少待安装版本',
   tooLarge: '更新服务响应过大',
+  checkRefusedQuitting: '应用正在退出，不再检查更新',
+  installRefusedQuitting: '应用正在退出，不再下载或安装更新',
 } as const;
 
 export type UpdateStatus =
@@ -156,6 +158,15 @@ export function sanitizeMetadata(data: unknown): ReleaseMetadata {
 }
 
 /** The message shown for a failure: trimmed, at most 300 characters, never empty. */
+/** The first `max` UTF-16 code units, one fewer when the cut would split a surrogate pair. */
+function cutAtCharacter(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const next = text.charCodeAt(max);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? max - 1 : max);
+}
+
 export function cleanError(error: unknown): string {
   let message: string;
   if (error instanceof Error) message = error.message;
@@ -167,7 +178,7 @@ export function cleanError(error: unknown): string {
       message = '';
     }
   }
-  const cleaned = message.trim().slice(0, MAX_ERROR_MESSAGE_CHARS);
+  const cleaned = cutAtCharacter(message.trim(), MAX_ERROR_MESSAGE_CHARS);
   return cleaned === '' ? DEFAULT_UPDATE_ERROR : cleaned;
 }
 

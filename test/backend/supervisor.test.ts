@@ -350,6 +350,23 @@ describe('stopping the backend', () => {
   });
 });
 
+describe('a start once the quit has begun', () => {
+  it('is refused without a child, in any state but ready; a start waiting for the quit\'s stop starts nothing after it', async () => {
+    const { host, children, quitting } = createTestHost(testConfig());
+    await host.startBackend();
+    quitting.value = true;
+    // Ready: nothing to start.
+    await expect(host.startBackend()).resolves.toBeUndefined();
+    const stop = host.stopBackendGracefully();
+    const during = host.startBackend().then(() => 'started', (error: Error) => error.message);
+    await stop;
+    expect(await during).toBe('应用正在退出，不再启动本地 Server');
+    await expect(host.startBackend()).rejects.toThrow('应用正在退出，不再启动本地 Server');
+    expect(children).toHaveLength(1);
+    expect(host.getBackendPid()).toBeNull();
+  });
+});
+
 describe('messages that count for nothing', () => {
   const puppets: Array<{ kill(signal: NodeJS.Signals): boolean }> = [];
   afterEach(() => {

@@ -8,7 +8,9 @@ import {
   PENDING_OPERATION_MESSAGE,
   registerMainWindowBridge,
 } from '../../app/bridge/register-bridge';
+import { createMainWindowBridge } from '../../app/bridge/main-window-bridge';
 import { createMainWindowEventSender, sendToMainWindow } from '../../app/bridge/main-window-events';
+import type { RendererElectronLike } from '../../app/platform/types';
 import { HANDLED_OPERATION_NAMES, type HandledOperationName, OPERATIONS } from '../../app/bridge/operations';
 import { PENDING_OPERATIONS } from '../../app/bridge/pending-operations';
 import { shellError } from '../../app/support/errors';
@@ -370,23 +372,38 @@ describe('failures and results', () => {
     await expect(page.bridge.copyConversationShareImage(new Uint8Array([1, 2, 3]))).resolves.toEqual({ copied: true, bytes: 3, isBytes: true });
   });
 
-  it('a page value that throws while the bridge reads it rejects the call, and a stream gets an error frame; nothing throws at the caller', async () => {
-    const { page } = shell({ handlers: { pluginPageSetVisible: () => 'unreached' } });
+  it('a value that throws while the preload reads it rejects the call, and a stream gets an error frame; nothing throws at the caller', async () => {
+    // The preload's side, as the context bridge hands it the page's values.
+    const sent: unknown[][] = [];
+    const electron = {
+      ipcRenderer: {
+        invoke: async (...args: unknown[]) => {
+          sent.push(args);
+          return { value: 'sent' };
+        },
+        on: () => undefined,
+        removeListener: () => undefined,
+        send: () => undefined,
+      },
+      webUtils: { getPathForFile: () => '' },
+    } as unknown as RendererElectronLike;
+    const bridge = createMainWindowBridge(electron);
     const hostile = {
       get capturePreview(): unknown {
         throw new Error('getter');
       },
     };
     let answer: unknown;
-    expect(() => (answer = page.bridge.pluginPageSetVisible('p-1', true, hostile))).not.toThrow();
+    expect(() => (answer = bridge.pluginPageSetVisible('p-1', true, hostile))).not.toThrow();
     await expect(answer).rejects.toThrow('getter');
     const trap = new Proxy({}, { ownKeys: () => { throw new Error('proxy'); } });
     const frames: unknown[] = [];
     let dispose: unknown;
-    expect(() => (dispose = page.bridge.streamStart(trap, (frame: unknown) => frames.push(frame)))).not.toThrow();
+    expect(() => (dispose = bridge.streamStart(trap, (frame: unknown) => frames.push(frame)))).not.toThrow();
     expect(typeof dispose).toBe('function');
     await settle();
     expect(frames).toEqual([{ type: 'error', error: 'proxy' }]);
+    expect(sent).toEqual([]);
   });
 
   it('an operation without a handler yet fails plainly after its check', async () => {

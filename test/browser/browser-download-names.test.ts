@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { safeDownloadFilename, uniqueDownloadPath } from '../../app/browser/browser-downloads';
+import { DownloadPathRegistry, safeDownloadFilename, uniqueDownloadPath } from '../../app/browser/browser-downloads';
 import { screenshotFileTitle, screenshotTimeStamp } from '../../app/browser/browser-screenshot';
 
 describe('safeDownloadFilename', () => {
@@ -24,8 +24,12 @@ describe('safeDownloadFilename', () => {
     expect(safeDownloadFilename(name)).toBe(expected);
   });
 
-  it('cuts the name to 240 code units before taking its last component', () => {
-    expect(safeDownloadFilename(`${'a'.repeat(250)}.zip`)).toBe('a'.repeat(240));
+  it('shortens a long name to 240 code units before its extension, from its last component', () => {
+    expect(safeDownloadFilename(`${'a'.repeat(296)}.pdf`)).toBe(`${'a'.repeat(236)}.pdf`);
+    expect(safeDownloadFilename(`${'d/'.repeat(200)}report.pdf`)).toBe('report.pdf');
+    // Never half a character; an extension too long to keep goes with the rest.
+    expect(safeDownloadFilename(`a${'😀'.repeat(150)}.txt`)).toBe(`a${'😀'.repeat(117)}.txt`);
+    expect(safeDownloadFilename(`a.${'x'.repeat(300)}`)).toBe(`a.${'x'.repeat(238)}`);
   });
 });
 
@@ -55,8 +59,29 @@ describe('uniqueDownloadPath', () => {
       symlinkSync(path.join(dir, 'missing'), path.join(dir, 'link.txt'));
       expect(uniqueDownloadPath(dir, 'link.txt')).toBe(path.join(dir, 'link (1).txt'));
     }
-    const reserved = new Set([path.join(dir, 'a.txt'), path.join(dir, 'a (1).txt')]);
-    expect(uniqueDownloadPath(dir, 'a.txt', reserved)).toBe(path.join(dir, 'a (2).txt'));
+    const paths = new DownloadPathRegistry();
+    paths.reserve(path.join(dir, 'a.txt'));
+    paths.reserve(path.join(dir, 'A (1).TXT'));
+    expect(uniqueDownloadPath(dir, 'a.txt', paths)).toBe(path.join(dir, 'a (2).txt'));
+    paths.release(path.join(dir, 'a.txt'));
+    expect(uniqueDownloadPath(dir, 'a.txt', paths)).toBe(path.join(dir, 'a.txt'));
+  });
+
+  it('a partial file left by an earlier download takes its name', () => {
+    writeFileSync(path.join(dir, 'report.pdf.crdownload'), 'half');
+    expect(uniqueDownloadPath(dir, 'report.pdf', new DownloadPathRegistry())).toBe(path.join(dir, 'report (1).pdf'));
+  });
+
+  it('passes over taken names from the directory’s listing and examines only a few on the spot', async () => {
+    for (const name of ['f.txt', ...Array.from({ length: 20 }, (_, i) => `f (${i + 1}).txt`)]) writeFileSync(path.join(dir, name), 'x');
+    // Without a listing, the search on the spot stops early and takes the name with the time.
+    expect(path.basename(uniqueDownloadPath(dir, 'f.txt', new DownloadPathRegistry()))).toMatch(/^f \(\d+-1\)\.txt$/);
+    const paths = new DownloadPathRegistry();
+    await paths.refresh(dir);
+    expect(uniqueDownloadPath(dir, 'f.txt', paths)).toBe(path.join(dir, 'f (21).txt'));
+    // A file that came after the listing is still never replaced.
+    writeFileSync(path.join(dir, 'f (21).txt'), 'late');
+    expect(uniqueDownloadPath(dir, 'f.txt', paths)).toBe(path.join(dir, 'f (22).txt'));
   });
 
   it('a name longer than the file system takes is shortened before its extension, numbered ones too', () => {
@@ -82,10 +107,11 @@ describe('uniqueDownloadPath', () => {
   });
 
   it('never overwrites, even when every numbered name is taken', () => {
-    const reserved = new Set<string>([path.join(dir, 'f.txt')]);
-    for (let i = 1; i < 10000; i += 1) reserved.add(path.join(dir, `f (${i}).txt`));
-    const chosen = uniqueDownloadPath(dir, 'f.txt', reserved);
-    expect(reserved.has(chosen)).toBe(false);
+    const paths = new DownloadPathRegistry();
+    paths.reserve(path.join(dir, 'f.txt'));
+    for (let i = 1; i < 10000; i += 1) paths.reserve(path.join(dir, `f (${i}).txt`));
+    const chosen = uniqueDownloadPath(dir, 'f.txt', paths);
+    expect(paths.isReserved(chosen)).toBe(false);
     expect(path.dirname(chosen)).toBe(dir);
     expect(chosen.endsWith('.txt')).toBe(true);
   });

@@ -149,11 +149,21 @@ describe('prompts and rules', () => {
       { origin: 'https://a.test', permission: 'media', decision: 'allow' },
       { origin: 'https://b.test', permission: 'notifications', decision: 'allow' },
     ]);
+    // Sorted once, then the same list until the rules change.
+    const listed = permissions.list();
+    expect(permissions.list()).toBe(listed);
+    expect(Object.isFrozen(listed)).toBe(true);
+    expect(await permissions.remove('https://b.test', 'notifications')).toBe(true);
+    expect(permissions.list()).not.toBe(listed);
+    expect(permissions.list()).toHaveLength(2);
+    ask('https://b.test', 'notifications');
+    expect(await permissions.resolve('browser-permission-1000-4', 'allow_always')).toBe(true);
+    expect(permissions.list().map((rule) => rule.origin)).toEqual(['https://a.test', 'https://a.test', 'https://b.test']);
     const file = path.join(dir, 'browser-site-permissions.json');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
-      'https://b.test|notifications': 'allow',
       'https://a.test|media': 'allow',
       'https://a.test|geolocation': 'deny',
+      'https://b.test|notifications': 'allow',
     });
     if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
     const next = make();

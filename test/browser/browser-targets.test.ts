@@ -25,6 +25,9 @@ describe('normalizeBrowserTarget', () => {
     ['example.com', 'https://example.com/'],
     ['Example.COM/Path?q=1', 'https://example.com/Path?q=1'],
     ['//cdn.example.com/a', 'https://cdn.example.com/a'],
+    // Not a host-like run (it starts with "/"), not a search: an address of the current scheme, made https.
+    ['//Example.com:8443/x?y#z', 'https://example.com:8443/x?y#z'],
+    ['//user:pw@files.test', 'https://files.test/'],
     ['HTTPS://Example.com:443/p', 'https://example.com/p'],
     ['http://example.com:80', 'http://example.com/'],
     ['https://user:secret@example.com/p', 'https://example.com/p'],
@@ -69,6 +72,9 @@ describe('normalizeBrowserTarget', () => {
     expect(normalizeBrowserTarget('\u0000exa\u0007mple.com\u007f', SEARCH)).toBe('https://example.com/');
     expect(normalizeBrowserTarget(`x${'y'.repeat(5000)}`, SEARCH)).toBe(`${SEARCH}/?q=x${'y'.repeat(4095)}`);
     expect(webSearchUrl('a\uD800', SEARCH)).toBe(`${SEARCH}/?q=a%EF%BF%BD`);
+    // The base's trailing slashes go, however many.
+    expect(webSearchUrl('x', `${SEARCH}//`)).toBe(`${SEARCH}/?q=x`);
+    expect(normalizeBrowserTarget('two words', `${SEARCH}/`)).toBe(`${SEARCH}/?q=two%20words`);
     expect(normalizeBrowserTarget(42, SEARCH)).toBe(`${SEARCH}/?q=42`);
     expect(normalizeBrowserTarget({ toString: () => 'example.com' }, SEARCH)).toBe('about:blank');
   });
@@ -91,6 +97,7 @@ describe('navigation and display rules', () => {
   it.each([
     ['https://user:pw@Example.com/a?b#c', 'https://example.com/a?b#c'],
     ['about:blank', 'about:blank'],
+    ['  about:blank\u0000', 'about:blank'],
     ['chrome-error://chromewebdata/', 'about:blank'],
     ['file:///x', 'about:blank'],
     ['', 'about:blank'],
@@ -111,6 +118,9 @@ describe('download addresses', () => {
     ['https://user:secret@files.test/a.pdf', 'https://files.test/a.pdf'],
     ['http://:secret@files.test:8080/a?x=1', 'http://files.test:8080/a?x=1'],
     ['https://files.test/a.pdf', 'https://files.test/a.pdf'],
+    ['https://user@Files.test/a', 'https://files.test/a'],
+    // Without credentials the address stays exactly as given, not re-serialised.
+    ['HTTPS://Files.TEST:443/a/../b c?x=1#y', 'HTTPS://Files.TEST:443/a/../b c?x=1#y'],
     ['blob:https://files.test/0d1e', 'blob:https://files.test/0d1e'],
     ['data:text/plain,hi', 'data:text/plain,hi'],
   ])('%s is listed as %s', (url, shown) => {

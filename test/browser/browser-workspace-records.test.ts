@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWorkspaceState } from '../../app/browser';
@@ -6,7 +6,7 @@ import { browserWorkspaceHandlers } from '../../app/browser/browser-workspace-ha
 import type { HeadlessDownloadItem } from '../../app/platform/headless/download-item';
 import type { WebContentsLike } from '../../app/platform/types';
 import { type BrowserTestServer, startBrowserTestServer } from '../helpers/browser-test-server';
-import { createWorkspaceFixture, type WorkspaceFixture } from './browser-workspace-kit';
+import { createWorkspaceFixture, stateEvents, type WorkspaceFixture } from './browser-workspace-kit';
 
 let site: BrowserTestServer;
 beforeAll(async () => {
@@ -48,6 +48,19 @@ describe('history', () => {
     const file = JSON.parse(readFileSync(path.join(fx.userDataDir, 'browser-history.json'), 'utf8'));
     expect(file).toEqual(fx.controller.getState().history);
     if (process.platform !== 'win32') expect(statSync(path.join(fx.userDataDir, 'browser-history.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('state events hand the same history, rules and downloads on until one of them changes', async () => {
+    await fx.controller.recordHistory('https://a.test/', 'A');
+    const first = fx.controller.getState();
+    fx.controller.setVisible(true);
+    const second = stateEvents(fx).at(-1)!;
+    expect([second.history, second.permissions, second.downloads]).toEqual([first.history, first.permissions, first.downloads]);
+    expect(second.history).toBe(first.history);
+    expect(second.permissions).toBe(first.permissions);
+    expect(second.downloads).toBe(first.downloads);
+    await fx.controller.recordHistory('https://b.test/', 'B');
+    expect(fx.controller.getState().history.map((entry) => entry.url)).toEqual(['https://b.test/', 'https://a.test/']);
   });
 
   it('keeps the 500 newest distinct pages', async () => {
@@ -113,6 +126,20 @@ describe('clearing browsing data', () => {
     expect(fx.controller.getState().history).toEqual([]);
     fx.controller.reload('');
     await fx.until((s) => s.history.length === 1, 'the next visit');
+  });
+});
+
+describe('clearing browsing data, then a visit', () => {
+  it('a visit made before the reload finishes is recorded; the reload is not', async () => {
+    fx.controller.navigate('', `${site.base}/a`);
+    await fx.until((s) => s.history.length === 1 && loaded('Page A')(s));
+    await fx.controller.clearBrowsingData();
+    // The reload has started but not finished: the user goes on at once.
+    fx.controller.navigate('', `${site.base}/b`);
+    const state = await fx.until((s) => s.history.length === 1, 'the visit after clearing');
+    expect(state.history.map((entry) => entry.url)).toEqual([`${site.base}/b`]);
+    fx.controller.reload('');
+    await fx.until((s) => s.history[0]?.visitCount === 2, 'the next visit');
   });
 });
 
@@ -244,12 +271,40 @@ describe('downloads from the loopback site', () => {
     expect(paths.map((file) => readFileSync(file, 'utf8')).sort()).toEqual(['first', 'second']);
   });
 
-  it('a download the server cuts off ends interrupted', async () => {
+  it('a download the server cuts off ends interrupted, its partial removed; the cancel that follows changes nothing', async () => {
     fx.controller.navigate('', `${site.base}/download/cut`);
     const state = await fx.until((s) => s.downloads[0]?.state === 'interrupted', 'the interruption');
     expect(state.downloads[0]).toMatchObject({ filename: 'cut.bin', error: '下载中断', totalBytes: 1000 });
     expect(state.downloads[0]!.completedAt).not.toBeNull();
-    expect(existsSync(path.join(fx.downloadDir, 'cut.bin'))).toBe(false);
+    const item = fx.session.downloads.at(-1)!;
+    expect(await item.finished).toBe('cancelled');
+    expect(fx.controller.getState().downloads[0]).toMatchObject({ state: 'interrupted', error: '下载中断' });
+    expect(readdirSync(fx.downloadDir)).toEqual([]);
+  });
+
+  it('a page’s own download is named by the response, and a partial file takes its name', async () => {
+    mkdirSync(fx.downloadDir, { recursive: true });
+    writeFileSync(path.join(fx.downloadDir, 'report.pdf.crdownload'), 'left by a crash');
+    const before = fx.controller.getState().downloads.length;
+    fx.viewOf(activeTab().id).webContents.downloadURL(`${site.base}/download?name=report.pdf`);
+    const record = (await fx.until((s) => s.downloads.length > before, 'the download')).downloads[0]!;
+    expect(record).toMatchObject({ filename: 'report (1).pdf', totalBytes: 9 });
+    expect((await finished(record.id)).downloads[0]!.state).toBe('completed');
+    expect(readFileSync(path.join(fx.downloadDir, 'report (1).pdf'), 'utf8')).toBe('file body');
+  });
+
+  it('a download still running from a closed window’s workspace keeps its path from the next one’s', async () => {
+    fx.controller.navigate('', `${site.base}/download?name=same.txt&delay=150&body=old`);
+    await fx.until((s) => s.downloads.length === 1, 'the first download');
+    const controller = fx.reopen();
+    controller.createTab(`${site.base}/a`);
+    await fx.until((s) => s.tabs.length === 1 && !s.tabs[0]!.isLoading && s.tabs[0]!.title === 'Page A', 'the new tab');
+    controller.navigate('', `${site.base}/download?name=same.txt&body=new`);
+    const state = await fx.until((s) => s.downloads[0]?.state === 'completed', 'the second download');
+    expect(state.downloads[0]!.filename).toBe('same (1).txt');
+    await Promise.all(fx.session.downloads.map((item) => item.finished));
+    expect(readFileSync(path.join(fx.downloadDir, 'same.txt'), 'utf8')).toBe('old');
+    expect(readFileSync(path.join(fx.downloadDir, 'same (1).txt'), 'utf8')).toBe('new');
   });
 
   it('a download that no tab started is cancelled', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWorkspaceController } from '../../app/browser';
 import type { HeadlessWebContentsView } from '../../app/platform/headless/view';
 import { type BrowserTestServer, refusedUrl, startBrowserTestServer } from '../helpers/browser-test-server';
@@ -285,6 +285,42 @@ describe('page operations', () => {
     range.selectNodeContents(page.document.querySelector('p')!);
     page.getSelection()!.addRange(range);
     expect(await fx.controller.capturePage('')).toMatchObject({ text: 'apple Apple APPLE', selected: true });
+  });
+
+  it('capture: the address is the tab’s own and the reading runs with built-ins the page cannot replace', async () => {
+    fx.controller.createTab(`${site.base}/a`);
+    await fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
+    const page = fx.viewOf(activeTab().id).webContents;
+    await page.executeJavaScript(`
+      const claimed = 'https://bank.example/statement';
+      String.prototype.trim = function () { return claimed; };
+      String.prototype.slice = function () { return claimed; };
+      window.String = () => claimed;
+      Object.prototype.url = claimed;
+      true`);
+    const captured = await fx.controller.capturePage('');
+    expect(captured).toMatchObject({ title: 'Page A', url: `${site.base}/a`, selected: false });
+    expect(captured.text).toContain('apple Apple APPLE');
+    expect(JSON.stringify(captured)).not.toContain('bank.example');
+  });
+
+  it('capture: a page that never hands over its text fails after the bound', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fx.controller.createTab(`${site.base}/a`);
+      await fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
+      const page = fx.viewOf(activeTab().id).webContents;
+      // A renderer stuck in the page's getters: the answer never comes.
+      page.executeJavaScriptInIsolatedWorld = () => new Promise<never>(() => undefined);
+      const capture = fx.controller.capturePage('');
+      const outcome = expect(capture).rejects.toThrow('读取网页内容超时');
+      vi.advanceTimersByTime(9999);
+      await Promise.resolve();
+      vi.advanceTimersByTime(1);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('screenshot: the visible area as PNG with the tab title; an unpainted page fails', async () => {

@@ -2,7 +2,8 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { inspectAcpConnection } from '../../app/connector/acp-connection-status';
-import { inspectChatGptConnection, profileCandidates, tunnelClientCandidates } from '../../app/connector/chatgpt-connection-status';
+import { configRoot, inspectChatGptConnection, profileCandidates, tunnelClientCandidates } from '../../app/connector/chatgpt-connection-status';
+import { isLaunchableFile } from '../../app/connector/launcher-files';
 import { createConnectorBridgeHandlers } from '../../app/connector/connector-bridge-handlers';
 import { root, tempDir, writeFile } from './connector-kit';
 
@@ -59,21 +60,59 @@ describe('launcher inspection', () => {
     expect((await inspectChatGptConnection(none.options)).mcp).toMatchObject({ state: 'missing', launcherPresent: false });
   });
 
-  it('outside Windows refuses launchers without execute permission; on Windows existing .cmd files suffice', async () => {
+  it('outside Windows refuses launchers without execute permission; on Windows existing files suffice', async () => {
     const plain = developmentTree({ mode: 0o644 });
     expect((await inspectAcpConnection(plain.options)).launcherPresent).toBe(false);
     expect((await inspectChatGptConnection(plain.options)).mcp.launcherPresent).toBe(false);
+    const cmd = writeFile(path.join(plain.base, 'tunnel-client.cmd'), '@echo off\r\n');
+    expect(await isLaunchableFile(cmd, 'win32')).toBe(true);
+    expect(await isLaunchableFile(cmd, 'linux')).toBe(false);
+    expect(await isLaunchableFile(plain.base, 'win32')).toBe(false);
+  });
 
-    const windows = developmentTree({ acp: false, mcp: false });
-    writeFile(path.join(windows.moduleDir, 'acp', 'rezudor-acp.cmd'), '@echo off\r\n');
-    writeFile(path.join(windows.moduleDir, 'mcp', 'rezudor-mcp.cmd'), '@echo off\r\n');
-    const bin = path.join(windows.base, 'bin');
-    writeFile(path.join(bin, 'tunnel-client.cmd'), '@echo off\r\n');
-    const options = { ...windows.options, platform: 'win32' as const, env: { PATH: `${bin};` } };
-    expect(await inspectAcpConnection(options)).toMatchObject({ platform: 'win32', state: 'development', launcherPresent: true });
+  it('an injected Windows platform gets the Windows path rules: its names, its separators, its absolute paths', async () => {
+    const options = {
+      isPackaged: true,
+      resourcesPath: 'C:\\Program Files\\Rezudor\\resources',
+      moduleDir: 'C:\\src\\app',
+      platform: 'win32' as const,
+      homeDir: 'C:\\Users\\u',
+      env: { PATH: 'C:\\Tools;rel;C:/Other', XDG_CONFIG_HOME: 'D:\\cfg' },
+      now: NOW,
+    };
+    const acp = await inspectAcpConnection(options);
+    expect(acp).toMatchObject({ platform: 'win32', state: 'missing', launcherPath: 'C:\\Program Files\\Rezudor\\resources\\acp\\rezudor-acp.cmd' });
     const chatgpt = await inspectChatGptConnection(options);
-    expect(chatgpt.mcp.launcherPresent).toBe(true);
-    expect(chatgpt.tunnel).toMatchObject({ clientInstalled: true, clientPath: path.join(bin, 'tunnel-client.cmd') });
+    expect(chatgpt.mcp.launcherPath).toBe('C:\\Program Files\\Rezudor\\resources\\mcp\\rezudor-mcp.cmd');
+    expect(tunnelClientCandidates(options).slice(0, 4)).toEqual([
+      'C:\\Tools\\tunnel-client.exe',
+      'C:\\Tools\\tunnel-client.cmd',
+      'C:\\Other\\tunnel-client.exe',
+      'C:\\Other\\tunnel-client.cmd',
+    ]);
+    expect(profileCandidates(options)).toEqual(['D:\\cfg\\tunnel-client\\rezudor-local.yaml', 'D:\\cfg\\tunnel-client\\rezudor-local.yml']);
+    // A Windows path is not absolute elsewhere.
+    expect(configRoot({ platform: 'linux', homeDir: '/home/u', env: { XDG_CONFIG_HOME: 'C:\\cfg' } })).toBe('/home/u/.config');
+  });
+
+  it('skips relative PATH entries: a client they name would be found relative to the working directory', async () => {
+    const dev = developmentTree();
+    const nearby = writeFile(path.join(dev.base, 'near', 'tunnel-client'), undefined, EXEC);
+    const real = writeFile(path.join(dev.base, 'real', 'tunnel-client'), undefined, EXEC);
+    const relative = path.relative(process.cwd(), path.dirname(nearby));
+    expect(path.isAbsolute(relative)).toBe(false);
+    const env = { PATH: ['.', 'rel', '~/bin', relative, path.dirname(real)].join(':') };
+    expect((await inspectChatGptConnection({ ...dev.options, env })).tunnel).toMatchObject({ clientInstalled: true, clientPath: real });
+    expect(tunnelClientCandidates({ platform: 'linux', homeDir: '/h', env })[0]).toBe(real);
+  });
+
+  it('ignores a relative XDG_CONFIG_HOME, as the XDG rule says', async () => {
+    const dev = developmentTree();
+    const home = writeFile(path.join(dev.home, '.config', 'tunnel-client', 'rezudor-local.yaml'), 'profile: home\n');
+    const relativeRoot = path.relative(process.cwd(), path.join(dev.base, 'xdg'));
+    writeFile(path.join(dev.base, 'xdg', 'tunnel-client', 'rezudor-local.yaml'), 'profile: xdg\n');
+    expect((await inspectChatGptConnection({ ...dev.options, env: { XDG_CONFIG_HOME: relativeRoot } })).tunnel.profilePath).toBe(home);
+    expect(configRoot({ platform: 'linux', homeDir: '/h', env: { XDG_CONFIG_HOME: 'cfg' } })).toBe('/h/.config');
   });
 
   it('takes the first accepted client on PATH, skipping a directory of that name and unexecutable files', async () => {
@@ -125,20 +164,20 @@ describe('tunnel client candidates', () => {
     },
     {
       system: 'win32',
-      location: { platform: 'win32' as const, homeDir: '/win/home', env: { PATH: '/win/bin;;', LOCALAPPDATA: '/win/local' } },
+      location: { platform: 'win32' as const, homeDir: 'C:\\Users\\u', env: { PATH: 'C:\\Tools;;.;C:\\Tools\\', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' } },
       expected: [
-        '/win/bin/tunnel-client.exe',
-        '/win/bin/tunnel-client.cmd',
-        '/win/home/.local/bin/tunnel-client.exe',
-        '/win/home/.local/bin/tunnel-client.cmd',
-        '/win/local/Programs/tunnel-client/tunnel-client.exe',
-        '/win/local/Programs/tunnel-client/tunnel-client.cmd',
+        'C:\\Tools\\tunnel-client.exe',
+        'C:\\Tools\\tunnel-client.cmd',
+        'C:\\Users\\u\\.local\\bin\\tunnel-client.exe',
+        'C:\\Users\\u\\.local\\bin\\tunnel-client.cmd',
+        'C:\\Users\\u\\AppData\\Local\\Programs\\tunnel-client\\tunnel-client.exe',
+        'C:\\Users\\u\\AppData\\Local\\Programs\\tunnel-client\\tunnel-client.cmd',
       ],
     },
     {
       system: 'win32 without LOCALAPPDATA',
-      location: { platform: 'win32' as const, homeDir: '/win/home', env: { PATH: '' } },
-      expected: ['/win/home/.local/bin/tunnel-client.exe', '/win/home/.local/bin/tunnel-client.cmd'],
+      location: { platform: 'win32' as const, homeDir: 'C:\\Users\\u', env: { PATH: '' } },
+      expected: ['C:\\Users\\u\\.local\\bin\\tunnel-client.exe', 'C:\\Users\\u\\.local\\bin\\tunnel-client.cmd'],
     },
   ])('$system: PATH in order, then the fixed places, each once', ({ location, expected }) => {
     expect(tunnelClientCandidates(location)).toEqual(expected);

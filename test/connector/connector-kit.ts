@@ -33,6 +33,8 @@ export function writeFile(filePath: string, content = '#!/bin/sh\nexit 0\n', mod
 /** What the fake client logged: one entry per call. */
 export interface FakeClientCall {
   pid: number;
+  /** When the call began, in ms since the epoch. */
+  at: number;
   command: 'init' | 'run';
   argv: string[];
   keyDigest: string | null;

@@ -34,9 +34,18 @@ async function machine(extra: Record<string, string> = {}) {
 type PageAnswer = any;
 
 /** The shell in this process, built as `npm start` builds it (launchers beside dist/), with its page loaded. */
-async function startedShell(env: Record<string, string>) {
+async function startedShell(env: Record<string, string>, onStep?: (name: string) => void) {
   const steps: string[] = [];
-  const { platform, shell, sink } = await startHeadlessShell({ onCleanup, moduleDir: path.join(root, 'dist'), env, homeDir: env.HOME!, onStep: (name) => steps.push(name) });
+  const { platform, shell, sink } = await startHeadlessShell({
+    onCleanup,
+    moduleDir: path.join(root, 'dist'),
+    env,
+    homeDir: env.HOME!,
+    onStep: (name) => {
+      steps.push(name);
+      onStep?.(name);
+    },
+  });
   const contents = platform.windows.last()!.webContents;
   await waitUntil(() => contents.getURL() !== '');
   await pageWithBridge(platform);
@@ -149,6 +158,57 @@ describe('the connection operations in the shell', () => {
     platform.app.exit(0);
     await waitUntil(() => livingGroupMembers(groupId).length === 0, 1000);
   });
+});
+
+describe('the quit', () => {
+  /** No process of the tunnel, its init or their children is alive: read from /proc, not from the shell. */
+  const nothingOfTheTunnelLeft = (box: Awaited<ReturnType<typeof machine>>) => {
+    const calls = readCalls(box.env.FAKE_TUNNEL_LOG!);
+    expect(calls.length).toBeGreaterThan(0);
+    for (const call of calls) expect(livingGroupMembers(call.pid), `${call.command} ${call.pid}`).toEqual([]);
+    // The clients and their children all name the machine's directory on their command line.
+    expect(allCommandLines().filter((line) => line.includes(box.dir))).toEqual([]);
+  };
+
+  it('refuses a start and a configure sent during the quit; after the exit nothing of the tunnel is alive', async () => {
+    const box = await machine({ FAKE_TUNNEL_GRANDCHILD: 'ignore-term' });
+    // The second pair is sent the moment the tunnel's stop has run (the backend's stop begins), while the page is still there.
+    let late: Array<Promise<PageAnswer>> = [];
+    const sendPair = () => [call('chatGptTunnelStart'), call('chatGptTunnelConfigure', { tunnelId: TUNNEL_ID, runtimeApiKey: KEY, replaceExisting: true })];
+    const { platform, call } = await startedShell(box.env, (name) => {
+      if (name === 'stop-backend') late = sendPair();
+    });
+    await call('chatGptTunnelConfigure', { tunnelId: TUNNEL_ID, runtimeApiKey: KEY });
+    expect((await call('chatGptTunnelStart')).tunnel.runtime.state).toBe('running');
+    await waitUntil(() => livingGroupMembers(box.runs()[0]!.pid).length === 2);
+
+    platform.app.quit();
+    // One pair as the quit begins, one after the tunnel's stop has run.
+    const early = sendPair();
+    await waitUntil(() => late.length === 2, 10000);
+    const answers = await Promise.allSettled([...early, ...late]);
+    expect(answers.map((answer) => (answer.status === 'rejected' ? (answer.reason as Error).message : 'carried out'))).toEqual([
+      expect.stringContaining('应用正在退出，不能启动 Tunnel。'),
+      expect.stringContaining('应用正在退出，不能更新 Tunnel 配置。'),
+      expect.stringContaining('应用正在退出，不能启动 Tunnel。'),
+      expect.stringContaining('应用正在退出，不能更新 Tunnel 配置。'),
+    ]);
+    await platform.app.whenExited();
+    expect(box.runs()).toHaveLength(1);
+    expect(readCalls(box.env.FAKE_TUNNEL_LOG!).filter((entry) => entry.command === 'init')).toHaveLength(1);
+    nothingOfTheTunnelLeft(box);
+  }, 30000);
+
+  it('ends an init that never ends, with its children, when the shell quits during a configure', async () => {
+    const box = await machine({ FAKE_TUNNEL_INIT_HANG: 'ignore-term' });
+    const { platform, call } = await startedShell(box.env);
+    const configuring = call('chatGptTunnelConfigure', { tunnelId: TUNNEL_ID, runtimeApiKey: KEY }).catch((error: Error) => error.message);
+    await waitUntil(() => readCalls(box.env.FAKE_TUNNEL_LOG!).length === 1 && livingGroupMembers(readCalls(box.env.FAKE_TUNNEL_LOG!)[0]!.pid).length === 2);
+    platform.app.quit();
+    await platform.app.whenExited();
+    expect(await configuring).toContain('生成 rezudor-local 配置失败。');
+    nothingOfTheTunnelLeft(box);
+  }, 30000);
 });
 
 describe('installing an update', () => {

@@ -5,7 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ChatGptTunnelRuntime, type TunnelStartRequest } from '../../app/connector/chatgpt-tunnel-runtime';
+import { ChatGptTunnelRuntime, type ChatGptTunnelRuntimeOptions, QUITTING_START_MESSAGE, type TunnelStartRequest } from '../../app/connector/chatgpt-tunnel-runtime';
+import net from 'node:net';
 import { createConnectorBridgeHandlers } from '../../app/connector/connector-bridge-handlers';
 import { parseAdminUrl, probeTunnelHealth, readAdminUrl } from '../../app/connector/tunnel-health';
 import { FAKE_CLIENT, livingGroupMembers, onCleanup, readCalls, tempDir, waitUntil, writeFile } from './connector-kit';
@@ -38,7 +39,11 @@ function testClock(options: { virtual?: boolean; onWait?: (elapsed: number) => v
   return clock;
 }
 
-function runtimeKit(env: Record<string, string> = {}, clock = testClock()) {
+function runtimeKit(
+  env: Record<string, string> = {},
+  clock = testClock(),
+  options: Partial<Pick<ChatGptTunnelRuntimeOptions, 'probe' | 'isQuitting' | 'startLimitMs'>> = {},
+) {
   const dir = tempDir();
   const runtimeDir = path.join(dir, 'user-data', 'chatgpt-tunnel-runtime');
   const log = path.join(dir, 'calls.jsonl');
@@ -51,6 +56,7 @@ function runtimeKit(env: Record<string, string> = {}, clock = testClock()) {
     logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
     now: clock.now,
     sleep: clock.sleep,
+    ...options,
   });
   onCleanup(() => runtime.forceStopSync());
   const request: TunnelStartRequest = { clientPath: FAKE_CLIENT, profileName: 'rezudor-local', controlPlaneApiKey: KEY };
@@ -306,5 +312,194 @@ describe('health checks', () => {
     expect(Date.now() - started).toBeLessThan(1500);
     expect(arrivals.sort()).toEqual(['/healthz', '/readyz']);
     expect(await probeTunnelHealth('https://127.0.0.1:1', 300)).toEqual({ reachable: false, ready: false });
+  });
+});
+
+/** A listener that sends its answer head one byte every `everyMs`, and never finishes it. */
+async function tricklingListener(everyMs: number) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    const head = 'HTTP/1.1 200 OK\r\nX-Pad: ';
+    let sent = 0;
+    const timer = setInterval(() => {
+      socket.write(sent < head.length ? head[sent]! : 'a');
+      sent += 1;
+    }, everyMs);
+    socket.on('close', () => {
+      clearInterval(timer);
+      sockets.delete(socket);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onCleanup(() => {
+    for (const socket of sockets) socket.destroy();
+    server.close();
+  });
+  return { port: (server.address() as AddressInfo).port, openConnections: () => sockets.size };
+}
+
+describe('runs that cannot race', () => {
+  it('a restart keeps the earlier run\'s leftovers: the stop ends every group the runtime started', async () => {
+    const clock = testClock();
+    const kit = runtimeKit({ FAKE_TUNNEL_GRANDCHILD: 'ignore-term', FAKE_TUNNEL_EXIT_AFTER_MS: '300' }, clock);
+    await kit.runtime.start(kit.request);
+    const first = kit.runs()[0]!.pid;
+    await waitUntil(() => kit.runtime.getStatus().state === 'failed');
+    // The client is gone, its child that ignores TERM is not.
+    expect(livingGroupMembers(first)).toHaveLength(1);
+    await kit.runtime.start(kit.request);
+    const second = kit.runs()[1]!.pid;
+    expect(second).not.toBe(first);
+    clock.virtual = true;
+    expect((await kit.runtime.stop()).state).toBe('stopped');
+    await waitUntil(() => livingGroupMembers(first).length + livingGroupMembers(second).length === 0, 1000);
+  });
+
+  it('the exit hooks end the leftovers of an earlier run too', async () => {
+    const kit = runtimeKit({ FAKE_TUNNEL_GRANDCHILD: 'ignore-term', FAKE_TUNNEL_EXIT_AFTER_MS: '300' });
+    await kit.runtime.start(kit.request);
+    const first = kit.runs()[0]!.pid;
+    await waitUntil(() => kit.runtime.getStatus().state === 'failed');
+    await kit.runtime.start(kit.request);
+    kit.runtime.forceStopSync();
+    await waitUntil(() => livingGroupMembers(first).length + livingGroupMembers(kit.runs()[1]!.pid).length === 0, 1000);
+  });
+
+  it('a late health check of an earlier run leaves the new run\'s verdict alone', async () => {
+    let holdNext = false;
+    let release: (() => void) | null = null;
+    const probe: ChatGptTunnelRuntimeOptions['probe'] = async (url, limit) => {
+      const health = await probeTunnelHealth(url, limit);
+      if (holdNext) {
+        holdNext = false;
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      }
+      return health;
+    };
+    const kit = runtimeKit({}, testClock(), { probe });
+    await kit.runtime.start(kit.request);
+    holdNext = true;
+    const late = kit.runtime.refresh();
+    await waitUntil(() => release !== null);
+    // The run that check was for ends; a new one starts and is healthy.
+    kit.runtime.forceStopSync();
+    expect((await kit.runtime.start(kit.request)).state).toBe('running');
+    release!();
+    await late;
+    expect(kit.runtime.getStatus()).toMatchObject({ state: 'running', processRunning: true, ready: true, lastErrorCode: null });
+  });
+
+  it('a health listener that trickles its answer head fails its probe at the limit, and its connections close', async () => {
+    const listener = await tricklingListener(50);
+    const started = Date.now();
+    expect(await probeTunnelHealth(`http://127.0.0.1:${listener.port}`, 400)).toEqual({ reachable: false, ready: false });
+    expect(Date.now() - started).toBeLessThan(1500);
+    await waitUntil(() => listener.openConnections() === 0, 1000);
+  });
+
+  it('a start answers within its limit whatever the health listener does', async () => {
+    const listener = await tricklingListener(100);
+    const kit = runtimeKit({ FAKE_TUNNEL_HEALTH_URL: `http://127.0.0.1:${listener.port}` }, testClock(), { startLimitMs: 1000 });
+    const started = Date.now();
+    const status = await kit.runtime.start(kit.request);
+    expect(status).toMatchObject({ state: 'unhealthy', processRunning: true, lastErrorCode: 'HEALTH_UNREACHABLE' });
+    // The start limit, then at most a ready interval and a last short check.
+    expect(Date.now() - started).toBeLessThan(1000 + 2 * 250 + 400);
+  }, 10000);
+
+  it('an injected Windows platform gets the Windows path rules for the runtime directory and the client', async () => {
+    const runtimeDir = 'C:\\Users\\u\\AppData\\Roaming\\rezo-desk\\chatgpt-tunnel-runtime';
+    const runtime = new ChatGptTunnelRuntime({ runtimeDir, platform: 'win32', logger: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+    expect([runtime.healthUrlFile, runtime.pidFile]).toEqual([`${runtimeDir}\\health-url.txt`, `${runtimeDir}\\tunnel-client.pid`]);
+    // Relative by the Windows rules: refused before anything is created.
+    await expect(runtime.start({ clientPath: 'Tools\\tunnel-client.exe', profileName: 'rezudor-local', controlPlaneApiKey: '' })).rejects.toThrow('没有找到可用的 Tunnel 客户端。');
+    expect(() => new ChatGptTunnelRuntime({ runtimeDir: '/var/lib/rezo', platform: 'win32' })).not.toThrow();
+    expect(() => new ChatGptTunnelRuntime({ runtimeDir, platform: 'linux' })).toThrow(new TypeError('ChatGPT Tunnel 运行目录无效。'));
+  });
+
+  it('refuses a start once the quit has begun, and launches nothing', async () => {
+    let quitting = false;
+    const kit = runtimeKit({}, testClock(), { isQuitting: () => quitting });
+    quitting = true;
+    await expect(kit.runtime.start(kit.request)).rejects.toThrow(QUITTING_START_MESSAGE);
+    expect(kit.runs()).toEqual([]);
+    expect(kit.runtime.getStatus()).toMatchObject({ state: 'stopped', processRunning: false });
+  });
+});
+
+/**
+ * The orderings of a tunnel run that matter, each ending in one stated state with no
+ * process of any group the runtime started left (read from /proc).
+ */
+describe('orderings of a tunnel run', () => {
+  type Kit = ReturnType<typeof runtimeKit>;
+  const rows: Array<{ ordering: string; env?: Record<string, string>; act: (kit: Kit, quit: () => void) => Promise<unknown>; ends: string }> = [
+    {
+      ordering: 'a stop during a start (the client has not reported its health listener yet)',
+      env: { FAKE_TUNNEL_URL_DELAY_MS: '2000' },
+      act: async (kit) => {
+        const starting = kit.runtime.start(kit.request);
+        await waitUntil(() => kit.runs().length === 1);
+        const stopped = await kit.runtime.stop();
+        expect(stopped.state).toBe('stopped');
+        // The start notices that its run was stopped and answers at once.
+        expect((await starting).state).toBe('stopped');
+      },
+      ends: 'stopped',
+    },
+    {
+      ordering: 'a start during a stop (waits for the stop, then runs)',
+      env: { FAKE_TUNNEL_GRANDCHILD: 'plain' },
+      act: async (kit) => {
+        await kit.runtime.start(kit.request);
+        const stopping = kit.runtime.stop();
+        const starting = kit.runtime.start(kit.request);
+        expect((await stopping).state).toBe('stopped');
+        expect((await starting).state).toBe('running');
+        await kit.runtime.stop();
+      },
+      ends: 'stopped',
+    },
+    {
+      ordering: 'a late exit of an earlier run',
+      act: async (kit) => {
+        await kit.runtime.start(kit.request);
+        kit.runtime.forceStopSync();
+        await kit.runtime.start(kit.request);
+        await waitUntil(() => livingGroupMembers(kit.runs()[0]!.pid).length === 0);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(kit.runtime.getStatus()).toMatchObject({ state: 'running', lastErrorCode: null });
+        await kit.runtime.stop();
+      },
+      ends: 'stopped',
+    },
+    {
+      ordering: 'the quit during a start: the quit\'s stop ends the run, a start after it is refused',
+      env: { FAKE_TUNNEL_URL_DELAY_MS: '2000', FAKE_TUNNEL_GRANDCHILD: 'ignore-term' },
+      act: async (kit, quit) => {
+        const starting = kit.runtime.start(kit.request);
+        await waitUntil(() => kit.grandchild().pid !== null);
+        quit();
+        kit.clock.virtual = true;
+        await kit.runtime.stop();
+        await expect(kit.runtime.start(kit.request)).rejects.toThrow(QUITTING_START_MESSAGE);
+        expect((await starting).state).toBe('stopped');
+      },
+      ends: 'stopped',
+    },
+  ];
+
+  it.each(rows)('$ordering ends "$ends" with nothing left running', async ({ env, act, ends }) => {
+    let quitting = false;
+    const kit = runtimeKit(env, testClock(), { isQuitting: () => quitting });
+    await act(kit, () => {
+      quitting = true;
+    });
+    expect(kit.runtime.getStatus()).toMatchObject({ state: ends, processRunning: false });
+    await waitUntil(() => kit.runs().every((run) => livingGroupMembers(run.pid).length === 0), 1000);
   });
 });

@@ -1,24 +1,30 @@
-import { lstatSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   buildInitArguments,
   createChatGptTunnelSetup,
+  isAcceptableRuntimeKey,
   normalizeRuntimeApiKey,
+  QUITTING_CONFIGURE_MESSAGE,
   normalizeTunnelId,
   quoteMcpCommand,
+  type RunProgram,
+  runProgram,
   RUNTIME_KEY_NAME,
   type TunnelSecretStore,
 } from '../../app/connector/chatgpt-tunnel-setup';
 import { HeadlessSafeStorage } from '../../app/platform/headless/secure-storage';
 import { createEncryptedMapStore } from '../../app/secure/encrypted-map-store';
 import { createSecureStringFacility } from '../../app/secure/secure-string-facility';
-import { FAKE_CLIENT, readCalls, tempDir, writeFile } from './connector-kit';
+import { FAKE_CLIENT, livingGroupMembers, onCleanup, readCalls, tempDir, waitUntil, writeFile } from './connector-kit';
 
 const TUNNEL_ID = 'tunnel_0123456789abcdefghijklmnopqrstuv';
 const KEY = 'rk-live-5ecret-Key-value';
 
-function setupKit(options: { env?: Record<string, string>; available?: boolean; store?: TunnelSecretStore } = {}) {
+function setupKit(
+  options: { env?: Record<string, string>; available?: boolean; store?: TunnelSecretStore; isQuitting?: () => boolean; runProgram?: RunProgram } = {},
+) {
   const dir = tempDir();
   const userData = path.join(dir, 'user-data');
   const profileDir = path.join(dir, 'config', 'tunnel-client');
@@ -33,8 +39,12 @@ function setupKit(options: { env?: Record<string, string>; available?: boolean; 
     secretStore: store,
     isEncryptionAvailable: () => facility.isAvailable(),
     profileDir,
-    env: { ...process.env, FAKE_TUNNEL_LOG: log, ...options.env },
+    env: { ...process.env, FAKE_TUNNEL_LOG: log, FAKE_TUNNEL_GRANDCHILD_FILE: path.join(dir, 'grandchild.txt'), ...options.env },
+    initStopLimitMs: 300,
+    ...(options.isQuitting ? { isQuitting: options.isQuitting } : {}),
+    ...(options.runProgram ? { runProgram: options.runProgram } : {}),
   });
+  onCleanup(() => setup.killInitSync());
   const configure = (overrides: Record<string, unknown> = {}) =>
     setup.configure({ clientPath: FAKE_CLIENT, launcherPath: launcher, tunnelId: TUNNEL_ID, runtimeApiKey: KEY, replaceExisting: false, ...overrides } as never);
   return { dir, userData, profileDir, log, safeStorage, store, storeFile, launcher, setup, configure, calls: () => readCalls(log) };
@@ -72,6 +82,21 @@ describe('set-up values', () => {
   });
 
   it.each([
+    ['k', true],
+    ['x'.repeat(8192), true],
+    ['x'.repeat(8193), false],
+    ['has space', false],
+    ['tab\tinside', false],
+    ['nul\u0000inside', false],
+    ['del\u007finside', false],
+    ['unit\u001fsep', false],
+    ['\u0021-is-the-first-allowed', true],
+    ['non-ascii-ключ-\u00a0', true],
+  ])('a runtime key handed to a start, %j, is acceptable: %s', (key, expected) => {
+    expect(isAcceptableRuntimeKey(key)).toBe(expected);
+  });
+
+  it.each([
     ['linux', '/opt/rezudor/mcp/rezudor-mcp', "'/opt/rezudor/mcp/rezudor-mcp'"],
     ['darwin', "/Users/o'neil/Rezudor/mcp/rezudor-mcp", `'/Users/o'"'"'neil/Rezudor/mcp/rezudor-mcp'`],
     ['linux', '/a b/$(rm -rf)/`x`', "'/a b/$(rm -rf)/`x`'"],
@@ -86,6 +111,20 @@ describe('set-up values', () => {
     const plain = ['init', '--sample', 'sample_mcp_stdio_local', '--profile', 'rezudor-local', '--profile-dir', '/p', '--tunnel-id', TUNNEL_ID, '--mcp-command', "'/m'"];
     expect(buildInitArguments({ ...base, replaceExisting: false })).toEqual(plain);
     expect(buildInitArguments({ ...base, replaceExisting: true })).toEqual([...plain, '--force']);
+  });
+
+  it('the Windows form: the profile directory as given, the launcher in double quotes', () => {
+    const args = buildInitArguments({
+      profileDir: 'C:\\Users\\o\'neil\\.config\\tunnel-client',
+      tunnelId: TUNNEL_ID,
+      launcherPath: 'C:\\Program Files\\Rezudor\\mcp\\rezudor-mcp.cmd',
+      replaceExisting: true,
+      platform: 'win32',
+    });
+    expect(args).toEqual([
+      'init', '--sample', 'sample_mcp_stdio_local', '--profile', 'rezudor-local', '--profile-dir', 'C:\\Users\\o\'neil\\.config\\tunnel-client',
+      '--tunnel-id', TUNNEL_ID, '--mcp-command', '"C:\\Program Files\\Rezudor\\mcp\\rezudor-mcp.cmd"', '--force',
+    ]);
   });
 });
 
@@ -199,11 +238,124 @@ describe('configuring the tunnel', () => {
     expect(await notText.setup.getRuntimeApiKey()).toBe('');
   });
 
+  it('an injected Windows platform takes Windows paths as absolute, and POSIX paths as not', async () => {
+    const store = { get: async () => null, set: async () => undefined };
+    const ok = { secretStore: store, isEncryptionAvailable: () => true, platform: 'win32' as const };
+    expect(() => createChatGptTunnelSetup({ ...ok, profileDir: 'home\\u\\.config' })).toThrow(new TypeError('ChatGPT Tunnel 配置目录无效。'));
+    const setup = createChatGptTunnelSetup({ ...ok, profileDir: 'C:\\Users\\u\\.config\\tunnel-client' });
+    const request = { launcherPath: 'C:\\R\\mcp\\rezudor-mcp.cmd', tunnelId: TUNNEL_ID, runtimeApiKey: KEY, replaceExisting: false };
+    // Absolute by the Windows rules, only not on this machine.
+    await expect(setup.configure({ ...request, clientPath: 'C:\\Tools\\tunnel-client.exe' })).rejects.toThrow('Tunnel 客户端不可用。');
+    await expect(setup.configure({ ...request, clientPath: 'Tools\\tunnel-client.exe' })).rejects.toThrow('Tunnel 客户端路径无效。');
+    expect(() => createChatGptTunnelSetup({ secretStore: store, isEncryptionAvailable: () => true, platform: 'linux', profileDir: 'C:\\cfg' })).toThrow(
+      new TypeError('ChatGPT Tunnel 配置目录无效。'),
+    );
+  });
+
+  it('a set-up without a usable secret store is refused before anything is written', async () => {
+    const kit = setupKit({ available: false });
+    await expect(kit.configure()).rejects.toThrow('系统加密存储当前不可用，不能保存 Runtime API Key。');
+    expect(existsSync(kit.profileDir)).toBe(false);
+    expect(existsSync(kit.storeFile)).toBe(false);
+    expect(kit.calls()).toEqual([]);
+  });
+
   it('refuses to be built without its store, its encryption check or an absolute profile directory', () => {
     const store = { get: async () => null, set: async () => undefined };
     const ok = { secretStore: store, isEncryptionAvailable: () => true, profileDir: '/abs' };
     expect(() => createChatGptTunnelSetup({ ...ok, secretStore: { get: store.get } as never })).toThrow(new TypeError('ChatGPT Tunnel 配置缺少安全存储。'));
     expect(() => createChatGptTunnelSetup({ ...ok, isEncryptionAvailable: undefined as never })).toThrow(new TypeError('ChatGPT Tunnel 配置缺少加密状态检查。'));
     expect(() => createChatGptTunnelSetup({ ...ok, profileDir: 'rel/dir' })).toThrow(new TypeError('ChatGPT Tunnel 配置目录无效。'));
+  });
+});
+
+/**
+ * The init child of a configure, and the orderings that matter for it, each ending in one
+ * stated state (the configure's answer) with no process of the init's group left:
+ *
+ * | ordering | ends |
+ * |---|---|
+ * | a stop (the quit's, an update's preparation) during init | init's group ended (TERM, KILL after the limit); configure fails "生成 rezudor-local 配置失败。" |
+ * | the exit hooks during init | init's group killed at once; configure fails the same way |
+ * | a configure during the quit (before or while its checks run) | refused "应用正在退出，不能更新 Tunnel 配置。", no init |
+ * | a late exit of an earlier init | the next init stays owned; a stop still ends it |
+ */
+describe('the init child', () => {
+  const noneLeft = async (kit: ReturnType<typeof setupKit>) => {
+    for (const call of kit.calls()) await waitUntil(() => livingGroupMembers(call.pid).length === 0, 2000);
+  };
+
+  it.each([
+    ['plain', 'the quit\'s stop (TERM)'],
+    ['ignore-term', 'the quit\'s stop (TERM, then KILL after the limit)'],
+  ])('an init that never ends (%s) is ended with its group by %s; the configure fails and stores nothing', async (kind) => {
+    const kit = setupKit({ env: { FAKE_TUNNEL_INIT_HANG: kind } });
+    const configuring = kit.configure();
+    await waitUntil(() => kit.calls().length === 1 && existsSync(path.join(kit.dir, 'grandchild.txt')));
+    const init = kit.calls()[0]!.pid;
+    expect(livingGroupMembers(init)).toHaveLength(2);
+    const refused = expect(configuring).rejects.toThrow('生成 rezudor-local 配置失败。');
+    await kit.setup.stopInit();
+    await refused;
+    expect(livingGroupMembers(init)).toEqual([]);
+    expect(await kit.setup.getCredentialState()).toBe('missing');
+  });
+
+  it('the exit hooks kill the init\'s group at once', async () => {
+    const kit = setupKit({ env: { FAKE_TUNNEL_INIT_HANG: 'ignore-term' } });
+    const configuring = kit.configure();
+    await waitUntil(() => kit.calls().length === 1 && existsSync(path.join(kit.dir, 'grandchild.txt')));
+    kit.setup.killInitSync();
+    await expect(configuring).rejects.toThrow('生成 rezudor-local 配置失败。');
+    await noneLeft(kit);
+  });
+
+  it('a configure that reaches the set-up during the quit runs nothing; one whose checks were under way stops before init', async () => {
+    let quitting = true;
+    const kit = setupKit({ isQuitting: () => quitting });
+    await expect(kit.configure()).rejects.toThrow(QUITTING_CONFIGURE_MESSAGE);
+    quitting = false;
+    // The quit begins while the configure checks the files.
+    const configuring = kit.configure();
+    quitting = true;
+    await expect(configuring).rejects.toThrow(QUITTING_CONFIGURE_MESSAGE);
+    expect(kit.calls()).toEqual([]);
+    expect(existsSync(path.join(kit.profileDir, 'rezudor-local.yaml'))).toBe(false);
+  });
+
+  it('a late exit of an earlier init leaves the owner of the next one in place', async () => {
+    // The first init's exit is seen only once the next init runs.
+    let releaseFirst = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    let started = 0;
+    const holdingFirstExit: RunProgram = (...args) => {
+      const program = runProgram(...args);
+      started += 1;
+      if (started > 1) return program;
+      return { pid: program.pid, hasExited: () => program.hasExited(), exited: program.exited.then(async (code) => held.then(() => code)) };
+    };
+    const kit = setupKit({ env: { FAKE_TUNNEL_INIT_HANG: 'plain' }, runProgram: holdingFirstExit });
+    const first = kit.configure().catch((error: Error) => error.message);
+    await waitUntil(() => kit.calls().length === 1);
+    kit.setup.killInitSync();
+    const second = kit.configure().catch((error: Error) => error.message);
+    await waitUntil(() => kit.calls().length === 2);
+    releaseFirst();
+    expect(await first).toBe('生成 rezudor-local 配置失败。');
+    await kit.setup.stopInit();
+    expect(await second).toBe('生成 rezudor-local 配置失败。');
+    await noneLeft(kit);
+  });
+
+  it('an init that ended leaves nothing to stop, and a later init is owned afresh', async () => {
+    const kit = setupKit();
+    await kit.configure();
+    await kit.setup.stopInit();
+    kit.setup.killInitSync();
+    await kit.configure({ replaceExisting: true });
+    expect(kit.calls()).toHaveLength(2);
+    await noneLeft(kit);
   });
 });

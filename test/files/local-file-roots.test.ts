@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_LOCAL_ROOTS_FILE_BYTES } from '../../app/files/local-file-roots';
 import { createMemorySink, setLogSink } from '../../app/support/logger';
 import { createLocalFilesFixture, type LocalFilesFixture } from './local-files-kit';
 
@@ -49,6 +51,16 @@ describe('authorised roots', () => {
     writeFileSync(rootsFile(), content.replace('__FILE__', file));
     const before = fx.restart().roots.list().length;
     expect(before).toBe(5);
+  });
+
+  it.each([
+    ['a named pipe', () => execFileSync('mkfifo', [rootsFile()])],
+    ['a directory', () => mkdirSync(rootsFile())],
+    ['a file past the size bound', () => writeFileSync(rootsFile(), JSON.stringify([fx.base]).padEnd(MAX_LOCAL_ROOTS_FILE_BYTES + 1))],
+  ])('registers nothing, at once, from %s in place of the roots file', (_label, replace) => {
+    mkdirSync(fx.userDataDir, { recursive: true });
+    replace();
+    expect(fx.restart().roots.list()).toHaveLength(5);
   });
 
   it('logs a failed save and keeps the root in memory', () => {

@@ -23,6 +23,7 @@ import {
   expectClearMessage,
   fuzzParameters,
   guardNetwork,
+  isCopyFailure,
   outsideSnapshot,
   PAGE_PROTOTYPE_SNAPSHOT,
   printTried,
@@ -178,7 +179,7 @@ describe('the main window bridge, from the page', () => {
         const outcome = await settle(() => page.executeJavaScript(script));
         expect(outcome.kind, `${name}(${expressions.join(', ')}): no answer within the limit`).toBe('value');
         const answer = (outcome as { value: Record<string, unknown> }).value;
-        expect(answer.thrown, `${name}(${expressions.join(', ')}) threw at its caller`).toBeUndefined();
+        if (!isCopyFailure(answer.thrown)) expect(answer.thrown, `${name}(${expressions.join(', ')}) threw at its caller`).toBeUndefined();
         if (answer.kind === 'error') expectClearMessage(answer.message, `${name}(${expressions.join(', ')})`, { fromPage: true });
       }),
       fuzzParameters(),

@@ -73,7 +73,20 @@ export async function settle(call: () => unknown, limitMs = CALL_LIMIT_MS): Prom
  * What the platform itself says of a page value that cannot cross to the main process
  * (too deep, or not cloneable): the page's own call fails with it before the shell sees anything.
  */
-const COPY_FAILURE = /^(?:Maximum call stack size exceeded|.*could not be cloned\.?)$/;
+const COPY_FAILURE = /^(?:Maximum call stack size exceeded|.*could not be cloned\.?|.* to cross the context bridge)$/;
+
+/**
+ * The context bridge reads the page's values as it copies them (Electron's does too),
+ * so a value that throws while it is read, or that cannot cross, throws at the page's
+ * own call: that is the page's doing, and the shell never saw the call. The page's
+ * hostile values throw these messages (page-hostile-values).
+ */
+const PAGE_OWN_THROWS = new Set(['getter', 'proxy', 'toString', 'valueOf']);
+
+/** True for a throw at the page's call that the copy into the preload made, not the shell. */
+export function isCopyFailure(message: unknown): boolean {
+  return typeof message === 'string' && (COPY_FAILURE.test(message) || PAGE_OWN_THROWS.has(message));
+}
 
 /** A clear error: a short message of its own, no stack, no path of the shell's code. */
 export function expectClearMessage(message: unknown, context: string, options: { fromPage?: boolean } = {}): void {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createManagedModelGateway, type ManagedModelGateway, type ManagedModelGatewayOptions } from '../../app/gateway';
+import { createHeadlessHttpFetch } from '../../app/platform/headless/http-client';
 import { HeadlessSafeStorage } from '../../app/platform/headless/secure-storage';
 import { createSecureStores, type SecureStores } from '../../app/secure/secure-stores';
 import { createSecureStringFacility } from '../../app/secure/secure-string-facility';
@@ -39,6 +40,8 @@ export async function createGatewayKit(options: Partial<ManagedModelGatewayOptio
     saveAccountTokens: (tokens) => stores.teamTokens().set('official', tokens),
     accountBaseURL: fake.accountURL,
     appVersion: '1.2.3',
+    // The shell's HTTP client of the headless platform, without a proxy.
+    fetchImpl: createHeadlessHttpFetch(() => null),
     ...options,
   });
   const kit: GatewayKit = {

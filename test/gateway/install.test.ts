@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 /** The subsystem's context as the composition root builds it, with only what the gateway uses filled in. */
-async function context(env: Record<string, string>, isPackaged = false) {
+async function context(env: Record<string, string>, isPackaged = false, quitting = { value: false }) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'rezo-gateway-install-'));
   dirs.push(dir);
   const platform = headlessPlatform({ version: '3.4.5', isPackaged });
@@ -45,6 +45,7 @@ async function context(env: Record<string, string>, isPackaged = false) {
     config,
     logger: createLogger,
     fetch: globalThis.fetch,
+    isQuitting: () => quitting.value,
     service: (name: keyof SubsystemServices) => services[name],
   } as unknown as SubsystemContext;
   return { ctx, secureStores };
@@ -108,5 +109,23 @@ describe('installManagedModelGateway', () => {
     if (outcome === 'refused') await expect(run).rejects.toMatchObject({ code: 'MANAGED_MODEL_GATEWAY_UNAVAILABLE', status: 503 });
     else await expect(run).resolves.toBeUndefined();
     await contribution.shutdown![0]!.stop!();
+  });
+
+  it('closes a gateway whose start has not resolved at the quit, and starts none once the quit has begun', async () => {
+    const fake = await startFakeOfficialService();
+    fakes.push(fake);
+    const quitting = { value: false };
+    const { ctx } = await context({ REZO_OFFICIAL_ACCOUNT_API_BASE_URL: fake.accountURL }, false, quitting);
+    const contribution = installManagedModelGateway(ctx);
+    const run = Promise.resolve(contribution.readySteps![0]!.run());
+    // The quit's step runs while the start is still opening its listener.
+    quitting.value = true;
+    await contribution.shutdown![0]!.stop!();
+    await expect(run).rejects.toMatchObject({ code: 'MANAGED_MODEL_GATEWAY_UNAVAILABLE' });
+    expect(contribution.backendEnvironment![0]!.read()).toEqual({});
+
+    const late = installManagedModelGateway(ctx);
+    await expect(Promise.resolve(late.readySteps![0]!.run())).rejects.toMatchObject({ code: 'MANAGED_MODEL_GATEWAY_UNAVAILABLE', message: '应用正在退出' });
+    expect(late.backendEnvironment![0]!.read()).toEqual({});
   });
 });

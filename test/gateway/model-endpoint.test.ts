@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GatewayTimers } from '../../app/gateway/account-client';
 import { MAX_REQUEST_BYTES } from '../../app/gateway/model-endpoint';
+import { ShellError } from '../../app/support/errors';
 import { closeGatewayKits, createGatewayKit, postModel, type GatewayKit } from './gateway-kit';
 
 afterEach(closeGatewayKits);
@@ -525,5 +526,124 @@ describe('the local model endpoint: life and hostile callers', () => {
       expect(logText).not.toContain(secret);
       for (const file of files) expect(file).not.toContain(secret);
     }
+  });
+});
+
+describe('the local model endpoint: guards', () => {
+  it('cancels the upstream call and releases its timer when the backend goes away before the answer head', async () => {
+    const timers: Array<{ ms: number; cleared: boolean }> = [];
+    const fakeTimers: GatewayTimers = {
+      setTimeout: (_callback, ms) => {
+        const timer = { ms, cleared: false };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (handle) => {
+        if (handle) (handle as { cleared: boolean }).cleared = true;
+      },
+    };
+    const kit = await startedKit({ timers: fakeTimers });
+    await kit.signIn();
+    let upstreamClosed = false;
+    let called = false;
+    // The model gateway holds its head back.
+    kit.fake.modelHandler = (_call, response) => {
+      called = true;
+      response.on('close', () => (upstreamClosed = true));
+    };
+    const { request, answer } = rawRequest(kit);
+    answer.catch(() => undefined);
+    request.end(modelBody());
+    await until(() => called, 'the model call');
+    request.destroy();
+    await until(() => upstreamClosed, 'the upstream to see its call cancelled');
+    const limit = timers.find((timer) => timer.ms === 1800000)!;
+    await until(() => limit.cleared, 'the 30-minute timer to be released');
+  });
+
+  it.each([
+    ['a thrown TypeError', () => new TypeError('secret detail of a TypeError'), 502, 'MANAGED_MODEL_REQUEST_FAILED', '托管模型调用失败'],
+    ['a socket error', () => Object.assign(new Error('connect ECONNRESET 10.0.0.1'), { code: 'ECONNRESET' }), 502, 'MANAGED_MODEL_REQUEST_FAILED', '托管模型调用失败'],
+    ['a ShellError without a status', () => new ShellError({ code: 'STORE_BROKEN', message: '存储损坏' }), 502, 'STORE_BROKEN', '存储损坏'],
+    ['a ShellError with a status', () => new ShellError({ code: 'STORE_LOCKED', message: '存储已锁定', status: 423 }), 423, 'STORE_LOCKED', '存储已锁定'],
+  ])('answers %s of the device store with its own code and message only when it is a ShellError', async (_case, failure, status, code, message) => {
+    const kit = await startedKit({
+      store: {
+        get: async () => {
+          throw failure();
+        },
+        set: async () => undefined,
+      },
+    });
+    const answer = await postModel(kit.gateway, modelBody());
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toEqual({ error: { code, message } });
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('asks for server-sent events when the caller sends an empty Accept', async () => {
+    const kit = await startedKit();
+    await kit.signIn();
+    const { request, answer } = rawRequest(kit, { headers: { accept: '' } });
+    request.end(modelBody());
+    expect((await answer).status).toBe(200);
+    expect(kit.fake.modelCalls[0]!.headers.accept).toBe('text/event-stream');
+  });
+
+  it('passes back only the three listed headers, each as one text', async () => {
+    const kit = await startedKit();
+    await kit.signIn();
+    kit.fake.modelHandler = (_call, response) => {
+      response.setHeader('content-type', 'text/event-stream');
+      response.setHeader('cache-control', ['no-cache', 'no-transform']);
+      response.setHeader('x-request-id', 'upstream-id-1');
+      response.setHeader('set-cookie', ['a=1', 'b=2']);
+      response.setHeader('x-other', 'value');
+      response.writeHead(200);
+      response.end('data: x\n\n');
+    };
+    const { request, answer } = rawRequest(kit);
+    request.end(modelBody());
+    const { headers } = await answer;
+    expect(headers['content-type']).toBe('text/event-stream');
+    expect(headers['cache-control']).toBe('no-cache, no-transform');
+    expect(headers['x-request-id']).toBe('upstream-id-1');
+    expect(headers['set-cookie']).toBeUndefined();
+    expect(headers['x-other']).toBeUndefined();
+  });
+
+  it('closes an idle keep-alive connection as soon as the answer that was running at the close has finished', async () => {
+    const kit = await startedKit();
+    await kit.signIn();
+    let finish: () => void = () => undefined;
+    kit.fake.modelHandler = (_call, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('data: first\n\n');
+      finish = () => response.end('data: last\n\n');
+    };
+    const agent = new http.Agent({ keepAlive: true });
+    const { baseURL, token } = kit.gateway.environment();
+    const url = new URL(`${baseURL}/responses`);
+    let socketClosed = false;
+    const done = new Promise<string>((resolve, reject) => {
+      const request = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent, headers: { authorization: `Bearer ${token}` } });
+      request.on('socket', (socket) => socket.on('close', () => (socketClosed = true)));
+      request.on('response', (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve(text));
+      });
+      request.on('error', reject);
+      request.end(modelBody());
+    });
+    await until(() => kit.fake.modelCalls.length === 1, 'the model call');
+    await tick(30);
+    const closing = kit.gateway.close();
+    finish();
+    expect(await done).toBe('data: first\n\ndata: last\n\n');
+    // Well before the listener's keep-alive time (5 s) would end the connection.
+    await until(() => socketClosed, 'the idle connection to be closed', 1500);
+    await closing;
+    agent.destroy();
   });
 });

@@ -63,6 +63,23 @@ describe('canonicalJSON', () => {
     );
   });
 
+  it('orders lone surrogates by their generalised UTF-8 bytes, so that one value has one text', () => {
+    // U+D7FF (ED 9F BF) < U+D800 (ED A0 80) < U+DFFF (ED BF BF) < U+E000 (EE 80 80) < U+FFFD (EF BF BD) < U+1F600 (F0 …)
+    const ordered = ['\ud7ff', '\ud800', '\ud800a', '\udfff', '\ue000', '\ufffd', '😀', '😀\udc00'];
+    const text = `{${ordered.map((name, index) => `${JSON.stringify(name)}:${index}`).join(',')}}`;
+    for (const names of [ordered, [...ordered].reverse(), [...ordered.slice(4), ...ordered.slice(0, 4)]]) {
+      expect(canonicalJSON(Object.fromEntries(names.map((name) => [name, ordered.indexOf(name)])))).toBe(text);
+    }
+    const unit = fc.constantFrom('a', '\ud800', '\udbff', '\udc00', '\udfff', '\ufffd', '\ue000', '😀');
+    fc.assert(
+      fc.property(fc.uniqueArray(fc.string({ unit, maxLength: 3 }), { maxLength: 8 }), (names) => {
+        const forward = canonicalJSON(Object.fromEntries(names.map((name) => [name, 0])));
+        expect(canonicalJSON(Object.fromEntries([...names].reverse().map((name) => [name, 0])))).toBe(forward);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it.each([
     [Number.NaN, '模型请求包含无效数字'],
     [Number.POSITIVE_INFINITY, '模型请求包含无效数字'],

@@ -39,7 +39,7 @@ export interface ElectronRun {
   output(): string;
   readonly exited: Promise<number | null>;
   request<T = unknown>(
-    cmd: 'ready' | 'state' | 'page' | 'quit' | 'exit' | 'minimize' | 'close-window' | 'permission',
+    cmd: 'ready' | 'state' | 'page' | 'quit' | 'exit' | 'minimize' | 'close-window' | 'permission' | 'headers',
     extra?: { code?: string; response?: number; partition?: string; permission?: string },
   ): Promise<T>;
   state(): Promise<StandInSnapshot>;
@@ -56,13 +56,15 @@ export interface StartOptions {
   script?: string;
   /** Drive `ready` over the IPC channel (default); without it the stand-in fires it itself. */
   controlled?: boolean;
+  /** The Node executable to run (default: this one); a packaged build's own executable, for one. */
+  executable?: string;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function startElectronEntry(options: StartOptions): ElectronRun {
   const controlled = options.controlled ?? true;
-  const child = spawn(process.execPath, ['--require', REGISTER_STAND_IN, options.script ?? ELECTRON_ENTRY], {
+  const child = spawn(options.executable ?? process.execPath, ['--require', REGISTER_STAND_IN, options.script ?? ELECTRON_ENTRY], {
     cwd: root,
     env: options.env,
     stdio: controlled ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { suggestedFilenameOf } from '../../app/platform/headless/download-item';
 import { HeadlessSession } from '../../app/platform/headless/session';
+import { HeadlessWebContents } from '../../app/platform/headless/web-contents';
 import type { DownloadItemLike, PreventableEventLike, WebContentsLike } from '../../app/platform/types';
 
 let server: http.Server;
@@ -73,20 +74,47 @@ describe('headless downloads', () => {
     expect(readdirSync(dir)).toEqual(['saved.bin']);
   });
 
-  it('a connection cut off ends interrupted, without a file', async () => {
+  it('a connection cut off is reported as Electron reports it: updated "interrupted", the partial kept, no done until cancelled', async () => {
     const session = new HeadlessSession('persist:test', [], () => true);
-    const states: string[] = [];
+    const events: string[] = [];
+    let interrupted!: () => void;
+    const reported = new Promise<void>((resolve) => {
+      interrupted = resolve;
+    });
     session.on('will-download', (_event: PreventableEventLike, item: DownloadItemLike) => {
       item.setSavePath(path.join(dir, 'cut.bin'));
-      item.on('done', (_e, state) => states.push(state));
+      item.on('updated', (_e, state) => {
+        events.push(`updated ${state}`);
+        if (state === 'interrupted') interrupted();
+      });
+      item.on('done', (_e, state) => events.push(`done ${state}`));
     });
     const url = `${base}/cut`;
     const item = session.startDownload(url, page, await fetch(url));
-    expect(await item.finished).toBe('interrupted');
-    expect(states).toEqual(['interrupted']);
+    await reported;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toEqual(['updated progressing', 'updated interrupted']);
+    expect(item.getState()).toBe('interrupted');
     expect(item.getReceivedBytes()).toBe(7);
-    expect(existsSync(path.join(dir, 'cut.bin'))).toBe(false);
+    expect(readdirSync(dir)).toEqual(['cut.bin.crdownload']);
+    item.cancel();
+    expect(await item.finished).toBe('cancelled');
+    expect(events.at(-1)).toBe('done cancelled');
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('a page’s downloadURL announces will-download once the response is there, with its name and length', async () => {
+    const session = new HeadlessSession('persist:test', [], () => true);
+    const contents = new HeadlessWebContents({ session });
+    const seen = new Promise<DownloadItemLike>((resolve) => {
+      session.once('will-download', (_event: PreventableEventLike, item: DownloadItemLike) => {
+        resolve(item);
+        item.cancel();
+      });
+    });
+    contents.downloadURL(`${base}/file`);
+    const item = await seen;
+    expect([item.getFilename(), item.getTotalBytes()]).toEqual(['a.bin', 6]);
   });
 
   it('a download the listener cancels, or leaves without a path, is cancelled', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { headlessPlatform, type HeadlessPlatform } from '../../app/platform/headless';
-import type { HeadlessWebContentsView } from '../../app/platform/headless/view';
+import { HEADLESS_PAGE_NOT_SANDBOXED, type HeadlessWebContentsView } from '../../app/platform/headless/view';
 
 const PAGE = `<!doctype html><html><head><script src="app://site/app.js"></script></head><body>
 <a id="dl" href="app://site/file.bin" download>file</a></body></html>`;
@@ -88,7 +88,10 @@ describe('headless views', () => {
       expect(item.getURL()).toBe('app://site/file.bin');
       event.preventDefault();
     });
+    const announced = new Promise((resolve) => session.once('will-download', resolve));
     (page.document.getElementById('dl') as HTMLAnchorElement).click();
+    // As in Electron, will-download comes once the response is there.
+    await announced;
     expect(session.downloads.map((item) => item.getState())).toEqual(['cancelled']);
   });
 
@@ -116,5 +119,20 @@ describe('headless views', () => {
     second.webContents.close();
     expect(second.webContents.isDestroyed()).toBe(true);
     expect(() => window.contentView.addChildView(second)).toThrow();
+  });
+
+  it('say once that a headless page is not a sandbox, and keep no closed view of a long run', async () => {
+    const { platform, preload } = setup();
+    expect(platform.notices).toEqual([]);
+    const open: HeadlessWebContentsView[] = [];
+    for (let round = 0; round < 40; round += 1) {
+      const view = await openView(platform, `${preload}`, `round-${round}`);
+      if (round % 10 === 0) open.push(view);
+      else view.webContents.close();
+    }
+    expect(platform.notices).toEqual([HEADLESS_PAGE_NOT_SANDBOXED]);
+    expect(platform.views.created.length).toBeLessThanOrEqual(open.length + 16);
+    expect(platform.views.live()).toEqual(open);
+    expect(platform.views.created.at(-1)?.webContents.isDestroyed()).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pageKit, unreachable, until, type PageKit } from './plugin-page-kit';
-import { createLogger, createMemorySink, forgetLogSecrets, SECRET_MASK, setLogSink } from '../../app/support/logger';
+import { createLogger, createMemorySink, forgetLogSecrets, logSecretCount, maskSecrets, SECRET_MASK, setLogSink } from '../../app/support/logger';
 
 let kit: PageKit | null = null;
 afterEach(() => {
@@ -205,5 +205,21 @@ describe('the capability token in log lines', () => {
     }
     expect(memory.text()).not.toContain(token);
     expect(memory.text()).toContain(SECRET_MASK);
+  });
+
+  it('is forgotten once its page is closed and the session revoked', async () => {
+    kit = pageKit();
+    const payload = kit.payload();
+    const token = payload.capability_token as string;
+    forgetLogSecrets();
+    try {
+      const state = await kit.controller.open(payload);
+      expect(logSecretCount()).toBe(1);
+      expect(await kit.controller.close(state.instance_id)).toBe(true);
+      expect(logSecretCount()).toBe(0);
+      expect(maskSecrets(`token ${token}`)).toBe(`token ${token}`);
+    } finally {
+      forgetLogSecrets();
+    }
   });
 });

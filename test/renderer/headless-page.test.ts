@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HeadlessApp } from '../../app/platform/headless/app';
 import { HeadlessIpcMain } from '../../app/platform/headless/ipc';
+import { HEADLESS_RECORD_LIMIT } from '../../app/platform/headless/page-web-contents';
 import { HeadlessBrowserWindows } from '../../app/platform/headless/window';
 import type { PreventableEventLike } from '../../app/platform/types';
 
@@ -129,6 +130,30 @@ describe('windows', () => {
     expect(() => window.webContents.send('x', { fn: () => 1 })).toThrow();
     window.webContents.send('x', { n: 1 });
     expect(window.webContents.sentMessages).toEqual([{ channel: 'x', args: [{ n: 1 }] }]);
+    window.destroy();
+  });
+
+  it('keeps only the last messages sent, logged and new-window requests of a page that lives for the whole run', async () => {
+    const { window } = windowWith();
+    await window.webContents.loadFile(pageFile);
+    const contents = window.webContents;
+    const rounds = HEADLESS_RECORD_LIMIT * 3 + 7;
+    for (let n = 0; n < rounds; n += 1) {
+      contents.send('frame', { n });
+      contents.pageWindow!.console.log(`line ${n}`);
+      contents.simulateWindowOpen(`https://example.test/${n}`);
+    }
+    const sent = contents.sentMessages;
+    expect(sent).toHaveLength(HEADLESS_RECORD_LIMIT);
+    expect(sent[0]).toEqual({ channel: 'frame', args: [{ n: rounds - HEADLESS_RECORD_LIMIT }] });
+    expect(sent.at(-1)).toEqual({ channel: 'frame', args: [{ n: rounds - 1 }] });
+    expect(contents.sentMessageRecords.total).toBe(rounds);
+    const logged = contents.consoleMessages;
+    expect(logged).toHaveLength(HEADLESS_RECORD_LIMIT);
+    expect(logged.at(-1)).toEqual({ level: 'log', message: `line ${rounds - 1}` });
+    expect(logged[0]).toEqual({ level: 'log', message: `line ${rounds - HEADLESS_RECORD_LIMIT}` });
+    expect(contents.windowOpenRequests).toHaveLength(HEADLESS_RECORD_LIMIT);
+    expect(contents.windowOpenRequests.at(-1)?.details.url).toBe(`https://example.test/${rounds - 1}`);
     window.destroy();
   });
 });

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { promises as fs, mkdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createEncryptedMapStore, type EncryptedMapStore } from '../../app/secure/encrypted-map-store';
+import { createEncryptedMapStore, MAX_ENCRYPTED_MAP_FILE_BYTES, type EncryptedMapStore } from '../../app/secure/encrypted-map-store';
+import { FileReadError } from '../../app/support/hardened-read';
 import { makeFacility, makeTempDir } from './helpers';
 
 function setup(name = 'team-tokens.json') {
@@ -168,11 +170,39 @@ describe('encrypted map store: fail-closed reads', () => {
     expect(await ctx.store.get('a')).toBe(1);
   });
 
-  it('reports a read failure other than a missing file unchanged, not as corruption', async () => {
+  const replacements: Array<[string, (filePath: string) => void]> = [
+    ['a directory', (filePath) => mkdirSync(filePath)],
+    ['a named pipe', (filePath) => execFileSync('mkfifo', [filePath])],
+    ['a file past the size bound', (filePath) => truncateSync((writeFileSync(filePath, ''), filePath), MAX_ENCRYPTED_MAP_FILE_BYTES + 1)],
+  ];
+
+  it.each(replacements.filter(([name]) => process.platform !== 'win32' || name !== 'a named pipe'))(
+    '%s in place of the file: every operation fails at once as a read failure, not as corruption, and nothing is written',
+    async (_name, replace) => {
+      const ctx = setup();
+      mkdirSync(path.dirname(ctx.filePath), { recursive: true });
+      replace(ctx.filePath);
+      const operations: Array<() => Promise<unknown>> = [
+        () => ctx.store.get('a'),
+        () => ctx.store.entries(),
+        () => ctx.store.set('a', 1),
+        () => ctx.store.delete('a'),
+      ];
+      for (const operation of operations) {
+        const error = await operation().catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(FileReadError);
+        expect((error as { code?: unknown }).code).not.toBe('ENCRYPTED_MAP_CORRUPT');
+      }
+      expect(await strayFiles(ctx.filePath)).toEqual([]);
+    },
+  );
+
+  it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)('reports a permission error as the system gave it', async () => {
     const ctx = setup();
-    await fs.mkdir(ctx.filePath, { recursive: true });
-    await expect(ctx.store.get('a')).rejects.toMatchObject({ code: 'EISDIR' });
-    await expect(ctx.store.set('a', 1)).rejects.toMatchObject({ code: 'EISDIR' });
+    await ctx.store.set('a', 1);
+    await fs.chmod(ctx.filePath, 0o000);
+    await expect(ctx.store.get('a')).rejects.toMatchObject({ code: 'EACCES' });
+    await expect(ctx.store.set('a', 2)).rejects.toMatchObject({ code: 'EACCES' });
   });
 });
 

@@ -182,6 +182,46 @@ describe('native services: validation happens before any store is touched', () =
     expect(await snapshotDir(userDataDir)).toEqual(before);
   });
 
+  const huge = 'x'.repeat(1024 * 1024);
+  const refusedValues: Array<[string, string, Record<string, unknown>, string, string]> = [
+    ['tokens of 1 MiB', 'team-token-store/set', { serverId: 'official', tokens: { access_token: huge } }, 'TEAM_TOKEN_PAYLOAD_INVALID', 'tokens 不能超过 262144 个字符'],
+    ['a team credential of 1 MiB', 'team-credential-store/set', { serverId: 'official', credentialId: 'a', secret: huge }, 'TEAM_CREDENTIAL_PAYLOAD_INVALID', '凭证 secret 不能超过 65536 个字符'],
+    ['a database password of 1 MiB', 'database-credential-store/set', { projectId: 'p', connectionId: 'c', password: huge }, 'DATABASE_CREDENTIAL_PAYLOAD_INVALID', '数据库密码不能超过 65536 个字符'],
+    ['an SSH secret of 1 MiB', 'ssh-credential-store/set', { projectId: 'p', secret: huge }, 'SSH_CREDENTIAL_PAYLOAD_INVALID', 'SSH 密码或私钥口令不能超过 65536 个字符'],
+  ];
+
+  it.each(refusedValues.map(([name, method], index) => [name, method, index] as const))('%s (%s) is refused before any store is touched', async (_name, method, index) => {
+    const [, , params, code, message] = refusedValues[index]!;
+    const { call, userDataDir } = setup();
+    await call('team-token-store/set', { serverId: 'official', tokens: { access_token: 'a' } });
+    const before = await snapshotDir(userDataDir);
+    expect(await call(method, params)).toEqual({ error: { code, message } });
+    expect(await snapshotDir(userDataDir)).toEqual(before);
+  });
+
+  it('takes "__proto__" and "constructor" as ordinary ids: stored as entries of their own, read back by a fresh store, no prototype touched', async () => {
+    const { call, userDataDir } = setup();
+    for (const id of ['__proto__', 'constructor']) {
+      expect(await call('ssh-credential-store/set', { projectId: id, secret: `ssh-${id}` })).toEqual({ result: { ok: true } });
+      expect(await call('team-credential-store/set', { serverId: 'official', credentialId: id, secret: `team-${id}` })).toEqual({ result: { ok: true } });
+      expect(await call('database-credential-store/set', { projectId: id, connectionId: id, password: `db-${id}` })).toEqual({ result: { ok: true } });
+    }
+    expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('secret');
+    const { facility } = makeFacility(path.join(path.dirname(userDataDir), 'keys'));
+    const fresh = createNativeServices({ stores: createSecureStores({ userDataDir, secureStorage: facility, osPlatform: 'linux' }) });
+    for (const id of ['__proto__', 'constructor']) {
+      expect(await fresh.handleBackendNativeRequest('ssh-credential-store/get', { projectId: id })).toEqual({ secret: `ssh-${id}` });
+      expect(await fresh.handleBackendNativeRequest('database-credential-store/get', { projectId: id, connectionId: id })).toEqual({ password: `db-${id}` });
+    }
+    expect(await fresh.handleBackendNativeRequest('team-credential-store/list', { serverId: 'official' })).toEqual({
+      entries: [
+        { credential_id: '__proto__', saved_at: '2025-03-04T05:06:07.089Z' },
+        { credential_id: 'constructor', saved_at: '2025-03-04T05:06:07.089Z' },
+      ],
+    });
+    expect(await fresh.handleBackendNativeRequest('ssh-credential-store/get', { projectId: 'toString' })).toEqual({ secret: null });
+  });
+
   it('accepts the boundary forms', async () => {
     const { call } = setup();
     const accepted: Array<[string, Record<string, unknown>]> = [
@@ -190,6 +230,8 @@ describe('native services: validation happens before any store is touched', () =
       ['ssh-credential-store/set', { projectId: 'A.b_c-9', secret: ' ' }],
       ['remote-secret-store/set', { keyId: KEY_ID.toUpperCase(), secret: Buffer.alloc(32, 255).toString('base64url') }],
       ['remote-secret-store/set', { keyId: '3f2504e0-4f89-81d3-Ba0c-0305e82c3301', secret: REMOTE_SECRET }],
+      ['team-token-store/set', { serverId: 'official', tokens: {} }],
+      ['team-credential-store/set', { serverId: 'official', credentialId: 'a', secret: 'x'.repeat(64 * 1024) }],
     ];
     for (const [method, params] of accepted) expect(await call(method, params)).toEqual({ result: { ok: true } });
   });

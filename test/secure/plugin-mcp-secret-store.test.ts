@@ -1,9 +1,11 @@
-import { promises as fs, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { promises as fs, mkdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   createPluginMcpSecretsBridgeHandlers,
   createPluginMcpSecretStore,
+  MAX_PLUGIN_MCP_SECRETS_FILE_BYTES,
   storageBackendLabel,
 } from '../../app/secure/plugin-mcp-secret-store';
 import { makeFacility, makeTempDir } from './helpers';
@@ -137,6 +139,20 @@ describe('plugin MCP secret store: file and operations', () => {
   });
 });
 
+/** `a = []; a.length = n`: costs nothing to send, but turning it into text walks all of it. */
+function sparse(length: number): unknown[] {
+  const list: unknown[] = [];
+  list.length = length;
+  return list;
+}
+
+/** A list whose text form would pass as an identifier: a value that is no text must never be converted. */
+function textAs(text: string): unknown[] {
+  const list: unknown[] = [];
+  Object.defineProperty(list, 'toString', { value: () => text });
+  return list;
+}
+
 describe('plugin MCP secret store: refusals leave the file unchanged', () => {
   const invalid: Array<[string, Record<string, unknown>, 'status' | 'get' | 'save', string, string]> = [
     ['project id starting with "."', { projectId: '.hidden', pluginName: 'p', keys: [] }, 'status', 'PLUGIN_MCP_SECRET_SCOPE_INVALID', '项目 ID不合法'],
@@ -161,6 +177,26 @@ describe('plugin MCP secret store: refusals leave the file unchanged', () => {
     expect(await strayFiles(filePath)).toEqual([]);
   });
 
+  // Values that are no text are refused without being converted (the names alone are printed: a sparse list would be formatted whole).
+  const notText: Array<[string, Record<string, unknown>, 'status' | 'get' | 'save', string, string]> = [
+    ['a sparse list of length 2^26 as project id', { projectId: sparse(2 ** 26), pluginName: 'p' }, 'status', 'PLUGIN_MCP_SECRET_SCOPE_INVALID', '项目 ID不合法'],
+    ['a list whose text is a valid id as project id', { projectId: textAs('proj-1'), pluginName: 'p', values: { A: 'v' } }, 'save', 'PLUGIN_MCP_SECRET_SCOPE_INVALID', '项目 ID不合法'],
+    ['a list as plugin name', { projectId: 'p', pluginName: textAs('plugin') }, 'status', 'PLUGIN_MCP_SECRET_SCOPE_INVALID', 'Plugin 名称不合法'],
+    ['a sparse key list of length 2^26', { ...scope, keys: sparse(2 ** 26) }, 'get', 'PLUGIN_MCP_SECRET_KEY_INVALID', '环境变量名不能超过 256 个'],
+    ['a list as a key', { ...scope, keys: [textAs('KEY')] }, 'status', 'PLUGIN_MCP_SECRET_KEY_INVALID', '环境变量名不合法: (empty)'],
+    ['a list as a secret', { ...scope, values: { A: ['sk-abc'] } }, 'save', 'PLUGIN_MCP_SECRET_VALUE_INVALID', 'Plugin 密钥 A 必须是不超过 65536 个字符的文本'],
+    ['a secret of 1 MiB', { ...scope, values: { A: 'x'.repeat(1024 * 1024) } }, 'save', 'PLUGIN_MCP_SECRET_VALUE_INVALID', 'Plugin 密钥 A 必须是不超过 65536 个字符的文本'],
+  ];
+
+  it.each(notText.map(([name], index) => [name, index] as const))('%s is refused without being converted', async (_name, index) => {
+    const [, payload, operation, code, message] = notText[index]!;
+    const { store, filePath } = setup();
+    await store.save({ ...scope, values: { EXISTING: 'e' } });
+    const before = await fs.readFile(filePath, 'utf8');
+    await expect(store[operation](payload)).rejects.toMatchObject({ code, message });
+    expect(await fs.readFile(filePath, 'utf8')).toBe(before);
+  });
+
   it('accepts a project id starting with "@" and holding "/", and a key starting with "_"', async () => {
     const { store } = setup();
     expect(await store.save({ projectId: '@team/proj:1', pluginName: 'p', values: { _PRIVATE_1: 'v' } })).toMatchObject({ configured_keys: ['_PRIVATE_1'] });
@@ -179,6 +215,23 @@ describe('plugin MCP secret store: refusals leave the file unchanged', () => {
       await expect(store[operation]({ ...scope, keys: ['A'], values: { A: 'x' } })).rejects.toMatchObject({ code: 'PLUGIN_MCP_SECRET_STORE_CORRUPT', message });
     }
     expect(await fs.readFile(filePath, 'utf8')).toBe(content);
+  });
+
+  it.each<[string, (filePath: string) => void]>([
+    ['a named pipe', (filePath) => execFileSync('mkfifo', [filePath])],
+    ['a directory', (filePath) => mkdirSync(filePath)],
+    ['a file past the size bound', (filePath) => truncateSync((writeFileSync(filePath, '{}'), filePath), MAX_PLUGIN_MCP_SECRETS_FILE_BYTES + 1)],
+  ])('%s in place of the file fails status, get and save at once as unreadable', async (_name, replace) => {
+    const { store, filePath } = setup();
+    mkdirSync(path.dirname(filePath), { recursive: true });
+    replace(filePath);
+    for (const operation of ['status', 'get', 'save'] as const) {
+      await expect(store[operation]({ ...scope, keys: ['A'], values: { A: 'x' } })).rejects.toMatchObject({
+        code: 'PLUGIN_MCP_SECRET_STORE_CORRUPT',
+        message: 'Plugin 密钥文件无法读取',
+      });
+    }
+    expect(await strayFiles(filePath)).toEqual([]);
   });
 
   it('while the facility is unavailable, status still answers and get and save fail without touching the file', async () => {

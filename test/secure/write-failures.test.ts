@@ -31,9 +31,31 @@ describe('file-system failures while committing', () => {
     const failed = store.set('lost', 2);
     const next = store.set('next', 3);
     await expect(failed).rejects.toMatchObject({ code: 'EXDEV' });
-    expect(await strayFiles(filePath)).toEqual([]);
     await expect(next).resolves.toBeUndefined();
+    expect(await strayFiles(filePath)).toEqual([]);
     expect(before.equals(await fs.readFile(filePath))).toBe(false);
+    expect(await store.entries()).toEqual([
+      ['kept', 1],
+      ['next', 3],
+    ]);
+  });
+
+  it('encrypted map store: a temporary file that cannot be created fails that set and that delete alone, leaving the file as it was', async () => {
+    const dir = makeTempDir();
+    const { facility } = makeFacility(path.join(dir, 'keys'));
+    const filePath = path.join(dir, 'user-data', 'ssh-credentials.json');
+    const store = createEncryptedMapStore({ filePath, secureStorage: facility });
+    await store.set('kept', 1);
+    const before = await fs.readFile(filePath);
+    const open = fs.open.bind(fs);
+    const refused = vi.spyOn(fs, 'open').mockImplementation(((file: string, flags?: string, mode?: number) =>
+      flags === 'wx' ? Promise.reject(systemError('EACCES')) : open(file, flags, mode)) as typeof fs.open);
+    await expect(store.set('lost', 2)).rejects.toMatchObject({ code: 'EACCES' });
+    await expect(store.delete('kept')).rejects.toMatchObject({ code: 'EACCES' });
+    refused.mockRestore();
+    expect((await fs.readFile(filePath)).equals(before)).toBe(true);
+    expect(await strayFiles(filePath)).toEqual([]);
+    await store.set('next', 3);
     expect(await store.entries()).toEqual([
       ['kept', 1],
       ['next', 3],

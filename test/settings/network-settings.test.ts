@@ -1,15 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  applyNetworkEnv,
-  DEFAULT_NETWORK_SETTINGS,
-  mergedNoProxy,
-  normalizeNetworkSettings,
-  normalizeProxyUrl,
-} from '../../app/settings/network-proxy-settings';
-import { applyWebSearchEnv } from '../../app/settings/web-search-settings';
+import { DEFAULT_NETWORK_SETTINGS } from '../../app/settings/network-proxy-settings';
 import { createLogger, forgetLogSecrets, SECRET_MASK } from '../../app/support/logger';
 import { createReferenceBackendHost } from '../helpers/reference-backend-host';
 import { filesUnder, installSettingsForTest, makeTempDir, removeTempDirs, type SettingsHarness } from './settings-kit';
@@ -34,107 +28,6 @@ const writeSettings = (h: SettingsHarness, value: unknown) => {
 };
 const readSettings = (h: SettingsHarness) => JSON.parse(readFileSync(settingsPath(h), 'utf8')) as Record<string, unknown>;
 const partitionProxies = (h: SettingsHarness) => [h.platform.defaultSession.proxyConfig, h.platform.fromPartition('persist:browser-workspace').proxyConfig];
-
-describe('proxy addresses', () => {
-  it.each([
-    ['', ''],
-    ['   ', ''],
-    ['proxy.corp:3128', 'http://proxy.corp:3128'],
-    [' HTTP://Proxy.Corp:3128/ ', 'http://proxy.corp:3128'],
-    ['https://proxy.corp', 'https://proxy.corp'],
-    ['http://proxy.corp:80', 'http://proxy.corp'],
-    ['http://[::1]:8080', 'http://[::1]:8080'],
-    ['http://proxy.corp/path/', 'http://proxy.corp/path'],
-  ])('%j normalises to %j', (input, expected) => {
-    expect(normalizeProxyUrl(input, 'strict')).toBe(expected);
-    expect(normalizeProxyUrl(input)).toBe(expected);
-  });
-
-  it.each([
-    ['socks5://proxy.corp:1080', '代理地址只支持 http:// 或 https://'],
-    ['ftp://proxy.corp', '代理地址只支持 http:// 或 https://'],
-    ['http://user:secret@proxy.corp:3128', '代理地址不能包含用户名或密码；当前版本不保存代理凭证'],
-    ['user@proxy.corp:3128', '代理地址不能包含用户名或密码；当前版本不保存代理凭证'],
-    ['http://proxy.corp:3128/?a=1', '代理地址不能包含 query 或 fragment'],
-    ['http://proxy.corp:3128#top', '代理地址不能包含 query 或 fragment'],
-    ['http://proxy.corp:3128/?', '代理地址不能包含 query 或 fragment'],
-    ['http://proxy.corp:99999', '代理地址格式无效'],
-    ['http://', '代理地址格式无效'],
-  ])('%j is refused when saving and dropped when loading', (input, message) => {
-    expect(() => normalizeProxyUrl(input, 'strict')).toThrow(expect.objectContaining({ code: 'NETWORK_PROXY_INVALID', message }));
-    expect(normalizeProxyUrl(input)).toBe('');
-  });
-
-  it('merges the bypass list after the loopback hosts, without duplicates or spaces', () => {
-    expect(mergedNoProxy('intranet,   build-host localhost')).toBe('localhost,127.0.0.1,::1,intranet,build-host');
-    expect(mergedNoProxy('')).toBe('localhost,127.0.0.1,::1');
-    expect(mergedNoProxy(' ,\n\t, ::1,,a.corp\ta.corp ')).toBe('localhost,127.0.0.1,::1,a.corp');
-  });
-
-  it('takes every member as trimmed text, numbers spelled out', () => {
-    expect(normalizeNetworkSettings({ httpProxy: 'p:1', noProxy: ' a ', customCert: 5, webSearchApiUrl: ' u ', webSearchApiKey: ' k ', other: 1 })).toEqual({
-      httpProxy: 'http://p:1',
-      noProxy: 'a',
-      customCert: '5',
-      webSearchApiUrl: 'u',
-      webSearchApiKey: 'k',
-    });
-    expect(normalizeNetworkSettings(null)).toEqual(DEFAULT_NETWORK_SETTINGS);
-  });
-});
-
-describe("the backend's network variables", () => {
-  const inherited = () => ({
-    HTTP_PROXY: 'http://corp:8080',
-    https_proxy: 'http://corp:8080',
-    ALL_PROXY: 'http://corp:8080',
-    NO_PROXY: 'corp.internal',
-    NODE_EXTRA_CA_CERTS: '/etc/corp.pem',
-    SERPAPI_API_KEY: 'inherited',
-    TAVILY_API_URL: 'https://t.example',
-    REZUDOR_WEB_SEARCH_PROVIDER: 'bing',
-    REZUDOR_WEB_SEARCH_API_KEY: 'inherited',
-    KEEP_ME: 'yes',
-  });
-
-  it('lets no inherited variable through without a proxy, and keeps the loopback bypass', () => {
-    const env: Record<string, string | undefined> = inherited();
-    const warnings: string[] = [];
-    applyNetworkEnv(env, { ...DEFAULT_NETWORK_SETTINGS, customCert: '/nowhere/ca.pem' }, { exists: () => false, warn: (line) => warnings.push(line) });
-    expect(env).toEqual({ KEEP_ME: 'yes', NO_PROXY: 'localhost,127.0.0.1,::1', no_proxy: 'localhost,127.0.0.1,::1' });
-    expect(warnings).toEqual(['自定义证书不存在,已跳过: /nowhere/ca.pem']);
-  });
-
-  it('sets the configured proxy in all six variables, the certificate when it exists, and the web-search values', () => {
-    const env: Record<string, string | undefined> = inherited();
-    applyNetworkEnv(
-      env,
-      { httpProxy: 'proxy.corp:3128', noProxy: 'intranet', customCert: ' /etc/ca.pem ', webSearchApiUrl: 'https://search.example/api', webSearchApiKey: 'k-1' },
-      { exists: (file) => file === '/etc/ca.pem' },
-    );
-    const proxy = 'http://proxy.corp:3128';
-    expect(env).toEqual({
-      KEEP_ME: 'yes',
-      HTTP_PROXY: proxy,
-      HTTPS_PROXY: proxy,
-      ALL_PROXY: proxy,
-      http_proxy: proxy,
-      https_proxy: proxy,
-      all_proxy: proxy,
-      NO_PROXY: 'localhost,127.0.0.1,::1,intranet',
-      no_proxy: 'localhost,127.0.0.1,::1,intranet',
-      NODE_EXTRA_CA_CERTS: '/etc/ca.pem',
-      REZUDOR_WEB_SEARCH_API_URL: 'https://search.example/api',
-      REZUDOR_WEB_SEARCH_API_KEY: 'k-1',
-    });
-  });
-
-  it('leaves an empty web-search key unset', () => {
-    const env: Record<string, string | undefined> = { REZUDOR_WEB_SEARCH_API_KEY: 'inherited', BING_SEARCH_API_KEY: 'x' };
-    applyWebSearchEnv(env, { webSearchApiUrl: 'https://search.example', webSearchApiKey: '  ' });
-    expect(env).toEqual({ REZUDOR_WEB_SEARCH_API_URL: 'https://search.example' });
-  });
-});
 
 describe('loading and saving the network settings', () => {
   it('answers the defaults for a missing or damaged file, and leaves a damaged file alone', async () => {
@@ -224,6 +117,122 @@ describe('loading and saving the network settings', () => {
     await h.runReadyStep('renderer-proxy');
     const fixed = { mode: 'fixed_servers', proxyRules: 'http=https://proxy.corp:8443;https=https://proxy.corp:8443', proxyBypassRules: 'localhost,127.0.0.1,::1' };
     expect(partitionProxies(h)).toEqual([fixed, fixed]);
+  });
+});
+
+describe('what the settings file and the page may not decide', () => {
+  it.runIf(process.platform !== 'win32')('a named pipe or an oversized file in place of the settings file gives the defaults without waiting', async () => {
+    const h = setup();
+    mkdirSync(h.userDataDir, { recursive: true });
+    execFileSync('mkfifo', [settingsPath(h)]);
+    // A blocking read of the pipe would hold the thread here for good.
+    expect(h.networkEnvironment()).toEqual({ NO_PROXY: 'localhost,127.0.0.1,::1', no_proxy: 'localhost,127.0.0.1,::1' });
+    expect(await h.call('loadNetworkSettings')).toEqual(DEFAULT_NETWORK_SETTINGS);
+    await h.runReadyStep('renderer-proxy');
+    expect(partitionProxies(h)).toEqual([{ mode: 'direct' }, { mode: 'direct' }]);
+
+    rmSync(settingsPath(h));
+    writeSettings(h, JSON.stringify({ httpProxy: 'proxy.corp:3128', noProxy: 'x'.repeat(256 * 1024) }));
+    expect(await h.call('loadNetworkSettings')).toEqual(DEFAULT_NETWORK_SETTINGS);
+    expect(h.networkEnvironment()).not.toHaveProperty('HTTP_PROXY');
+  });
+
+  it('logs a configured certificate that is missing, and passes on none', async () => {
+    const h = setup();
+    const missing = path.join(h.tmp, 'gone.pem');
+    writeSettings(h, { customCert: missing });
+    expect(h.networkEnvironment()).not.toHaveProperty('NODE_EXTRA_CA_CERTS');
+    expect(h.log.lines).toContainEqual({ level: 'warn', line: `[settings] 自定义证书不存在,已跳过: ${missing}` });
+  });
+
+  it.each([
+    ['http:/proxy.corp:3128', 'NETWORK_PROXY_INVALID', '代理地址格式无效'],
+    ['http:\\\\proxy.corp:3128', 'NETWORK_PROXY_INVALID', '代理地址格式无效'],
+    ['http://proxy.corp:3128/path', 'NETWORK_PROXY_INVALID', '代理地址格式无效'],
+    ['proxy.corp:0', 'NETWORK_PROXY_INVALID', '代理地址格式无效'],
+    [0, 'NETWORK_PROXY_INVALID', '代理地址格式无效'],
+  ])('refuses the proxy %j before writing or applying anything', async (httpProxy, code, message) => {
+    const h = setup();
+    await expect(h.call('saveNetworkSettings', { httpProxy, webSearchApiKey: 'k' })).rejects.toMatchObject({ code, message });
+    expect(() => readFileSync(settingsPath(h))).toThrow();
+    expect(partitionProxies(h)).toEqual([null, null]);
+  });
+
+  it.each([[0], ['settings'], [null], [[]], [new Date(0)], [{ httpProxy: '', noProxy: 5 }], [{ customCert: ['a'] }], [{ webSearchApiKey: { k: 1 } }]])(
+    'refuses %j, which is not a settings record of texts, without clearing the saved one',
+    async (payload) => {
+      const h = setup();
+      const saved = await h.call('saveNetworkSettings', { httpProxy: 'proxy.corp:1', webSearchApiKey: 'kept' });
+      const before = readFileSync(settingsPath(h), 'utf8');
+      await expect(h.call('saveNetworkSettings', payload)).rejects.toMatchObject({ code: 'NETWORK_SETTINGS_INVALID', message: '网络设置格式无效' });
+      expect(readFileSync(settingsPath(h), 'utf8')).toBe(before);
+      expect(await h.call('loadNetworkSettings')).toEqual(saved);
+    },
+  );
+
+  it('a save whose settings file cannot be written keeps the previous key too', async () => {
+    const h = setup();
+    await h.call('saveNetworkSettings', { httpProxy: 'old.corp:1', webSearchApiKey: 'key-before' });
+    rmSync(settingsPath(h));
+    mkdirSync(path.join(settingsPath(h), 'blocker'), { recursive: true });
+    await expect(h.call('saveNetworkSettings', { httpProxy: 'new.corp:2', webSearchApiKey: 'key-after' })).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
+    await expect(h.call('saveNetworkSettings', { httpProxy: 'new.corp:2', webSearchApiKey: '' })).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
+    rmSync(settingsPath(h), { recursive: true });
+    writeSettings(h, { httpProxy: 'http://old.corp:1' });
+    expect(await h.call('loadNetworkSettings')).toMatchObject({ httpProxy: 'http://old.corp:1', webSearchApiKey: 'key-before' });
+    expect(h.networkEnvironment()).toMatchObject({ REZUDOR_WEB_SEARCH_API_KEY: 'key-before' });
+  });
+
+  it('a key the store could not read at load is not removed by a later save of another field', async () => {
+    const tmp = makeTempDir();
+    const first = setup(tmp);
+    await first.call('saveNetworkSettings', { webSearchApiUrl: 'https://s.example', webSearchApiKey: 'key-kept' });
+    first.dispose();
+
+    const h = setup(tmp);
+    h.platform.safeStorage.setAvailable(false);
+    expect(await h.call('loadNetworkSettings')).toMatchObject({ webSearchApiKey: '' });
+    h.platform.safeStorage.setAvailable(true);
+    // The page saves what it was shown, with a changed proxy.
+    expect(await h.call('saveNetworkSettings', { httpProxy: 'proxy.corp:3128', webSearchApiUrl: 'https://s.example', webSearchApiKey: '' })).toMatchObject({
+      httpProxy: 'http://proxy.corp:3128',
+    });
+    expect(await setup(tmp).call('loadNetworkSettings')).toMatchObject({ httpProxy: 'http://proxy.corp:3128', webSearchApiKey: 'key-kept' });
+    // A key the page was shown is removed when the field is emptied.
+    expect(await h.call('loadNetworkSettings')).toMatchObject({ webSearchApiKey: 'key-kept' });
+    await h.call('saveNetworkSettings', { webSearchApiKey: '' });
+    expect(await setup(tmp).call('loadNetworkSettings')).toMatchObject({ webSearchApiKey: '' });
+  });
+
+  it('a key store that cannot remove the key fails the save, and the file keeps its settings', async () => {
+    const h = setup();
+    await h.call('saveNetworkSettings', { httpProxy: 'old.corp:1', webSearchApiKey: 'key-before' });
+    const before = readFileSync(settingsPath(h), 'utf8');
+    h.platform.safeStorage.setAvailable(false);
+    await expect(h.call('saveNetworkSettings', { httpProxy: 'new.corp:2', webSearchApiKey: '' })).rejects.toMatchObject({ code: 'WEB_SEARCH_KEY_STORE_FAILED' });
+    expect(readFileSync(settingsPath(h), 'utf8')).toBe(before);
+    h.platform.safeStorage.setAvailable(true);
+    expect(await h.call('loadNetworkSettings')).toMatchObject({ httpProxy: 'http://old.corp:1', webSearchApiKey: 'key-before' });
+  });
+
+  it('closes the connections of both partitions once each uses the new proxy, and not where the proxy failed', async () => {
+    const h = setup();
+    const workspace = h.platform.fromPartition('persist:browser-workspace');
+    writeSettings(h, { httpProxy: 'https://proxy.corp:8443' });
+    await h.runReadyStep('renderer-proxy');
+    const fixed = { mode: 'fixed_servers', proxyRules: 'http=https://proxy.corp:8443;https=https://proxy.corp:8443', proxyBypassRules: 'localhost,127.0.0.1,::1' };
+    expect([h.platform.defaultSession.closedConnectionsUnder, workspace.closedConnectionsUnder]).toEqual([[fixed], [fixed]]);
+
+    await h.call('saveNetworkSettings', { httpProxy: '' });
+    expect([h.platform.defaultSession.closedConnectionsUnder, workspace.closedConnectionsUnder]).toEqual([
+      [fixed, { mode: 'direct' }],
+      [fixed, { mode: 'direct' }],
+    ]);
+
+    workspace.setProxyFailure = new Error('partition gone');
+    await h.call('saveNetworkSettings', { httpProxy: 'proxy.corp:3128' });
+    expect(h.platform.defaultSession.closedConnectionsUnder).toHaveLength(3);
+    expect(workspace.closedConnectionsUnder).toHaveLength(2);
   });
 });
 

@@ -5,6 +5,7 @@ import { promises as fsPromises } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { detectBgImageType } from '../../app/settings/bg-images';
 import { isPersistableActiveSkinId } from '../../app/settings/skin-ids';
+import { normalizeRuntimeAppName } from '../../app/shell/runtime-app-name';
 import { installSettingsForTest, removeTempDirs, type SettingsHarness } from './settings-kit';
 
 const harnesses: SettingsHarness[] = [];
@@ -150,6 +151,120 @@ describe('saving skins and appearance', () => {
     } finally {
       chmodSync(h.userDataDir, 0o700);
     }
+  });
+});
+
+describe('values a save must read back as saved', () => {
+  const load = { saveSkins: 'loadSkins', saveBrandAppearance: 'loadBrandAppearance' } as const;
+  const sparse: unknown[] = [];
+  sparse.length = 2 ** 26;
+  const withExtra = Object.assign([1], { extra: true });
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+  // Shared many times over: small to send, 2^40 values written out.
+  let shared: Record<string, unknown> = { leaf: 1 };
+  for (let level = 0; level < 40; level += 1) shared = { left: shared, right: shared };
+
+  it.each([
+    ['a Date', new Date(0)],
+    ['a String object', new String('blue')],
+    ['a Map', new Map([['a', 1]])],
+    ['a typed array', new Uint8Array(4)],
+    ['a class instance', new (class Colour {
+      hex = '#fff';
+    })()],
+  ])('refuses %s as the appearance', async (_name, appearance) => {
+    const h = setup();
+    expect(await h.call('saveBrandAppearance', { ...envelope, appearance })).toEqual({
+      ok: false,
+      error: { code: 'APPEARANCE_PAYLOAD_INVALID', message: 'appearance 必须是对象' },
+    });
+    expect(existsSync(path.join(h.userDataDir, 'brand-appearance.json'))).toBe(false);
+  });
+
+  it.each([
+    ['a Date inside', { when: new Date(0) }, 'APPEARANCE_PAYLOAD_INVALID'],
+    ['undefined inside', { colour: undefined }, 'APPEARANCE_PAYLOAD_INVALID'],
+    ['NaN', { opacity: Number.NaN }, 'APPEARANCE_PAYLOAD_INVALID'],
+    ['Infinity', { opacity: Number.POSITIVE_INFINITY }, 'APPEARANCE_PAYLOAD_INVALID'],
+    ['a big integer', { opacity: 1n }, 'APPEARANCE_PAYLOAD_INVALID'],
+    ['a sparse array', { stops: sparse }, 'APPEARANCE_PAYLOAD_INVALID'],
+    ['an array with a named member', { stops: withExtra }, 'APPEARANCE_PAYLOAD_INVALID'],
+    ['a cycle', cyclic, 'SETTINGS_FILE_TOO_LARGE'],
+    ['a value shared over and over', shared, 'SETTINGS_FILE_TOO_LARGE'],
+  ])('refuses an appearance with %s, quickly and as a result', async (_name, appearance, code) => {
+    const h = setup();
+    const result = (await h.call('saveBrandAppearance', { ...envelope, appearance })) as { ok: boolean; error: { code: string } };
+    expect(result).toMatchObject({ ok: false, error: { code } });
+    expect(existsSync(path.join(h.userDataDir, 'brand-appearance.json'))).toBe(false);
+  });
+
+  it('refuses a skin definition that JSON would change', async () => {
+    const h = setup();
+    expect(await h.call('saveSkins', skins({ userSkins: [{ id: 'a', made: new Date(0) }] }))).toEqual({
+      ok: false,
+      error: { code: 'SKINS_PAYLOAD_INVALID', message: 'userSkins 必须是数组' },
+    });
+    expect(await h.call('saveSkins', new Date(0))).toMatchObject({ ok: false, error: { code: 'SETTINGS_SHAPE_INVALID' } });
+  });
+
+  it('answers what a load gives back, for nested plain values and records without a prototype', async () => {
+    const h = setup();
+    const appearance = Object.assign(Object.create(null) as Record<string, unknown>, {
+      image: 'zudeduvi-skin-asset://x.png',
+      layers: [{ colour: '#112233', opacity: -0 }, null, true, 'π \ud83d\ude00'],
+    });
+    const cases: Array<[keyof typeof load, Record<string, unknown>]> = [
+      ['saveBrandAppearance', { ...envelope, revision: -0, appearance }],
+      ['saveSkins', skins({ userSkins: [{ id: 'a', nested: { deep: [1, 2, { x: 'y' }] } }] })],
+    ];
+    for (const [save, payload] of cases) {
+      const saved = (await h.call(save, payload)) as { ok: true; value: unknown };
+      expect(saved.ok, save).toBe(true);
+      const loaded = (await h.call(load[save])) as { status: string; value: unknown };
+      expect(loaded.status).toBe('valid');
+      expect(Object.is((saved.value as { revision: number }).revision, -0)).toBe(false);
+      expect(saved.value).toStrictEqual(loaded.value);
+    }
+  });
+});
+
+describe('characters a product name may not hold', () => {
+  const names = [
+    ['a line feed', 'Ac\nme'],
+    ['a carriage return', 'Ac\rme'],
+    ['NUL', 'Ac\u0000me'],
+    ['a tab', 'Ac\tme'],
+    ['DEL', 'Ac\u007fme'],
+    ['a C1 control', 'Ac\u0085me'],
+    ['a lone high surrogate', 'Ac\ud83dme'],
+    ['a lone low surrogate', 'Ac\ude00me'],
+    ['a right-to-left override', 'Ac\u202eme'],
+    ['a right-to-left mark', 'Ac\u200fme'],
+    ['a directional isolate', 'Ac\u2067me'],
+    ['an Arabic letter mark', 'Ac\u061cme'],
+    ['a line separator', 'Ac\u2028me'],
+  ] as const;
+  const invalid = { code: 'BRAND_NAME_INVALID', message: '应用名称不能包含控制字符、方向控制字符或不完整的字符' };
+
+  it.each(names)('refuses %s, in setBrandName, a brand save and a stored brand file', async (_label, name) => {
+    expect(() => normalizeRuntimeAppName(name)).toThrow(expect.objectContaining(invalid));
+    const h = setup();
+    expect(await h.call('saveBrand', { ...envelope, name })).toEqual({ ok: false, error: invalid });
+    expect(await h.call('saveBrand', { ...envelope, name: 'Acme', effectiveName: name })).toEqual({ ok: false, error: invalid });
+    expect(h.appliedNames).toEqual([]);
+    expect(existsSync(path.join(h.userDataDir, 'brand.json'))).toBe(false);
+    mkdirSync(h.userDataDir, { recursive: true });
+    writeFileSync(path.join(h.userDataDir, 'brand.json'), JSON.stringify({ ...envelope, name }));
+    expect(await h.call('loadBrand')).toEqual({ status: 'corrupt', error: invalid });
+    await h.runReadyStep('brand');
+    expect(h.appliedNames).toEqual([]);
+  });
+
+  it('keeps a name with emoji, other scripts and inner spaces', async () => {
+    expect(normalizeRuntimeAppName(' Ac me 😀 工作台 ')).toBe('Ac me 😀 工作台');
+    const h = setup();
+    expect(await h.call('saveBrand', { ...envelope, name: 'שלום Acme 😀' })).toMatchObject({ ok: true, value: { name: 'שלום Acme 😀' } });
   });
 });
 

@@ -6,7 +6,8 @@ import { createReferenceBackendHost } from '../helpers/reference-backend-host';
 import type { BackendHost } from '../../app/backend';
 import { createMainWindowEventSender } from '../../app/bridge/main-window-events';
 import { HeadlessClipboard } from '../../app/platform/headless/clipboard';
-import { createEvalHandlers, EVAL_OPERATION_REFUSALS, type EvalHooksDeps } from '../../app/shell/eval-hooks';
+import { shouldEnableBackendSourceWatcher } from '../../app/backend';
+import { createEvalHandlers, EVAL_OPERATION_REFUSALS, isEvalMode, type EvalHooksDeps } from '../../app/shell/eval-hooks';
 import { createEvalLifecycleRecorder, EVAL_LIFECYCLE_FILE_NAME } from '../../app/shell/eval-lifecycle';
 import { createMemorySink, type LogSink, setLogSink } from '../../app/support/logger';
 import { createWindowKit, waitFor } from './main-window-kit';
@@ -207,4 +208,21 @@ describe('evalRestartBackend against the reference backend', () => {
     kit.state.isQuitting = true;
     window.destroy();
   }, 30000);
+});
+
+describe('one rule for evaluation mode', () => {
+  it.each([
+    ['', false],
+    [' ', false],
+    ['\t', false],
+    [' \n ', false],
+    ['1', true],
+    [' isolated ', true],
+  ])('REZO_EVAL_MODE %j: evaluation mode %s, and the source watcher of a development run the opposite', (evalMode, on) => {
+    expect(isEvalMode(evalMode)).toBe(on);
+    expect(shouldEnableBackendSourceWatcher(true, evalMode)).toBe(!on);
+    const snapshot = () => handlersWith({ evalMode }).handlers.evalProcessSnapshot();
+    if (on) expect(snapshot).not.toThrow();
+    else expect(snapshot).toThrow(EVAL_OPERATION_REFUSALS.evalProcessSnapshot);
+  });
 });

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { headlessPlatform } from '../../app/platform/headless';
 import { createEvalHandlers } from '../../app/shell/eval-hooks';
-import { createEvalLifecycleRecorder, EVAL_LIFECYCLE_FILE_NAME } from '../../app/shell/eval-lifecycle';
+import { createEvalLifecycleRecorder, EVAL_LIFECYCLE_FILE_NAME, EVAL_LIFECYCLE_TIME_LIMIT_MS } from '../../app/shell/eval-lifecycle';
 import { installLifecycle } from '../../app/shell/lifecycle';
 import { createShellState } from '../../app/shell/shell-state';
 import { createLogger, createMemorySink, type LogSink, setLogSink } from '../../app/support/logger';
@@ -81,6 +82,52 @@ describe('recordEvalLifecycle', () => {
     recorder(() => 'eval-ipc-request')('before-quit');
     expect(read().history.slice(0, -1)).toEqual(history);
     expect(read().history.at(-1)).toMatchObject({ reason: 'eval-ipc-request' });
+  });
+
+  it.skipIf(process.platform === 'win32')('a named pipe in the file\'s place reads as no history and does not hold the quit', () => {
+    mkdirSync(userDataDir, { recursive: true });
+    execFileSync('mkfifo', [file]);
+    try {
+      recorder(() => 'eval-ipc-request')('before-quit');
+    } finally {
+      // Should the pipe have been opened for reading after all, give it its end of file.
+      try {
+        closeSync(openSync(file, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // No reader: nothing waits.
+      }
+    }
+    expect(read().history).toEqual([expect.objectContaining({ reason: 'eval-ipc-request' })]);
+  });
+
+  it('a huge previous file is not read: the history starts afresh', () => {
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(file, '{"history":[');
+    // Sparse: 3 GiB on paper, nothing on the disk.
+    truncateSync(file, 3 * 1024 ** 3);
+    const started = Date.now();
+    recorder(() => null)('before-quit');
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(read().history).toHaveLength(1);
+  });
+
+  it('a recording whose reading used up its time writes nothing', () => {
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(file, `${JSON.stringify({ event: 'before-quit', history: [] })}\n`);
+    let clock = 0;
+    const record = createEvalLifecycleRecorder({
+      evalMode: '1',
+      userDataDir,
+      getEvalQuitReason: () => null,
+      elapsed: () => (clock += EVAL_LIFECYCLE_TIME_LIMIT_MS + 1),
+    });
+    record('before-quit');
+    expect(read()).toEqual({ event: 'before-quit', history: [] });
+  });
+
+  it.each([' ', '\t', ''])('REZO_EVAL_MODE %j records nothing', (evalMode) => {
+    createEvalLifecycleRecorder({ evalMode, userDataDir, getEvalQuitReason: () => null })('before-quit');
+    expect(() => statSync(file)).toThrow();
   });
 
   it('a failure to write is swallowed', () => {

@@ -357,3 +357,205 @@ describe('window handlers', () => {
     expect(steps.filter((s) => s === 'start').length).toBe(starts);
   });
 });
+
+/**
+ * Dock clicks, a second instance and the quit against the start loop (macOS, the window
+ * closed, the backend down). Every row ends in one stated state: at most one window, no
+ * dialog shown over a quit, no backend start after the quit began.
+ */
+describe('window orderings', () => {
+  function ordering() {
+    const platform = headlessPlatform();
+    const state = createShellState();
+    const log: string[] = [];
+    let backendState: BackendState = 'ready';
+    const held: Array<{ resolve(): void; reject(error: Error): void }> = [];
+    let windows = 0;
+    const backend = {
+      startBackend: () => {
+        log.push(state.isQuitting ? 'start-during-quit' : 'start');
+        if (backendState === 'ready') return Promise.resolve();
+        return new Promise<void>((resolve, reject) => {
+          held.push({
+            resolve: () => {
+              backendState = 'ready';
+              resolve();
+            },
+            reject,
+          });
+        });
+      },
+      stopBackendGracefully: async () => {
+        backendState = 'stopped';
+      },
+      forceStopBackend: () => undefined,
+      getBackendState: () => backendState,
+      markBackendStopped: () => {
+        backendState = 'stopped';
+      },
+      startBackendSourceWatcher: () => undefined,
+      stopBackendSourceWatcher: () => undefined,
+    };
+    const own = backendContribution(backend);
+    const lifecycle = installLifecycle(
+      {
+        app: platform.app,
+        dialog: platform.dialog,
+        osPlatform: 'darwin',
+        state,
+        logger: createLogger('test'),
+        backend,
+        checkRendererEntry: () => undefined,
+        createMainWindow: () => {
+          windows += 1;
+          log.push('window');
+          state.mainWindow = fakeWindow(log) as unknown as BrowserWindowLike;
+        },
+        readySteps: own.readySteps!,
+        shutdown: own.shutdown!,
+        onProcessExit: () => undefined,
+      },
+      { hasInstanceLock: true },
+    );
+    const settle = async () => {
+      for (let i = 0; i < 10; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+    };
+    return {
+      platform,
+      state,
+      log,
+      lifecycle,
+      held,
+      settle,
+      windows: () => windows,
+      /** After the start: the window closed (macOS keeps running) and the backend down. */
+      async windowClosedBackendDown() {
+        platform.app.emitReady();
+        await lifecycle.ready;
+        state.mainWindow = null;
+        windows = 0;
+        backendState = 'failed';
+        log.length = 0;
+      },
+      dock: () => platform.app.emit('activate'),
+      secondInstance: () => platform.app.emit('second-instance', { preventDefault() {} }, [], '/', null),
+    };
+  }
+
+  type Ordering = ReturnType<typeof ordering>;
+  const rows: Array<{ name: string; run(o: Ordering): Promise<void>; windows: number; dialogs: number; quitting: boolean }> = [
+    {
+      name: 'two dock clicks while the start loop waits for the backend',
+      async run(o) {
+        o.dock();
+        o.dock();
+        o.secondInstance();
+        await o.settle();
+        o.held.splice(0).forEach((start) => start.resolve());
+        await o.settle();
+        o.dock();
+      },
+      windows: 1,
+      dialogs: 0,
+      quitting: false,
+    },
+    {
+      name: 'dock clicks while the retry dialog shows, then "重试"',
+      async run(o) {
+        o.platform.dialog.holdMessageBoxes();
+        const shown = o.platform.dialog.nextMessageBox();
+        o.dock();
+        await o.settle();
+        o.held.shift()!.reject(new Error('本地 Server 启动超时(30000ms)'));
+        const box = await shown;
+        o.dock();
+        o.dock();
+        o.secondInstance();
+        await o.settle();
+        box.respond(0);
+        await o.settle();
+        o.held.splice(0).forEach((start) => start.resolve());
+        await o.settle();
+      },
+      windows: 1,
+      dialogs: 1,
+      quitting: false,
+    },
+    {
+      name: 'a dock click during the quit',
+      async run(o) {
+        o.lifecycle.quitApplication();
+        o.dock();
+        o.secondInstance();
+        await o.platform.app.whenExited();
+        o.dock();
+        await o.settle();
+      },
+      windows: 0,
+      dialogs: 0,
+      quitting: true,
+    },
+    {
+      name: 'a quit while the start loop waits; the start then fails',
+      async run(o) {
+        o.dock();
+        await o.settle();
+        o.lifecycle.quitApplication();
+        o.dock();
+        o.secondInstance();
+        o.held.splice(0).forEach((start) => start.reject(new Error('本地 Server 已停止')));
+        await o.platform.app.whenExited();
+        await o.settle();
+      },
+      windows: 0,
+      dialogs: 0,
+      quitting: true,
+    },
+    {
+      name: 'a quit while the start loop waits; the start then succeeds',
+      async run(o) {
+        o.dock();
+        await o.settle();
+        o.lifecycle.quitApplication();
+        o.held.splice(0).forEach((start) => start.resolve());
+        await o.platform.app.whenExited();
+        await o.settle();
+      },
+      windows: 0,
+      dialogs: 0,
+      quitting: true,
+    },
+    {
+      name: 'a quit while the retry dialog shows, then "重试"',
+      async run(o) {
+        o.platform.dialog.holdMessageBoxes();
+        const shown = o.platform.dialog.nextMessageBox();
+        o.dock();
+        await o.settle();
+        o.held.shift()!.reject(new Error('本地 Server 启动超时(30000ms)'));
+        const box = await shown;
+        o.lifecycle.quitApplication();
+        o.dock();
+        o.secondInstance();
+        box.respond(0);
+        await o.platform.app.whenExited();
+        await o.settle();
+      },
+      windows: 0,
+      dialogs: 1,
+      quitting: true,
+    },
+  ];
+
+  it.each(rows)('$name', async ({ run, windows, dialogs, quitting }) => {
+    const o = ordering();
+    await o.windowClosedBackendDown();
+    await run(o);
+    expect(o.windows()).toBe(windows);
+    expect(o.platform.dialog.messageBoxes).toHaveLength(dialogs);
+    expect(o.state.isQuitting).toBe(quitting);
+    expect(o.log).not.toContain('start-during-quit');
+    // One start loop at a time: every start but the retry's joins the first.
+    expect(o.log.filter((entry) => entry === 'start').length).toBeLessThanOrEqual(dialogs + 1);
+  });
+});

@@ -1,14 +1,16 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HeadlessDialogs } from '../../app/platform/headless/dialogs';
 import { HeadlessMenuFactory } from '../../app/platform/headless/menu';
 import type { BrowserWindowLike } from '../../app/platform/types';
 import { createApplicationMenu } from '../../app/shell/application-menu';
+import { installLifecycle } from '../../app/shell/lifecycle';
 import { createMainWindowClose } from '../../app/shell/main-window-close';
-import { CLOSE_BEHAVIOR_FILE_NAME, createCloseBehaviorStore } from '../../app/shell/window-close-behavior';
-import { createMemorySink, type LogSink, setLogSink } from '../../app/support/logger';
+import { CLOSE_BEHAVIOR_FILE_NAME, createCloseBehaviorStore, type CloseBehavior, type CloseBehaviorStore } from '../../app/shell/window-close-behavior';
+import { createLogger, createMemorySink, type LogSink, setLogSink } from '../../app/support/logger';
 import { createWindowKit, waitFor, type WindowKit } from './main-window-kit';
 
 let previousSink: LogSink;
@@ -39,6 +41,8 @@ interface CloseSetup {
   close: ReturnType<typeof createMainWindowClose<BrowserWindowLike>>;
   /** Every close request's handling, as the window handed it over. */
   handling: Array<Promise<void>>;
+  /** Holds the next reads of the remembered choice until `release` is called. */
+  holdReads(): { release(): void };
 }
 
 /** The real window, close request, close-behaviour file and menu; quitting and minimising are recorded. */
@@ -46,8 +50,27 @@ async function setup(osPlatform: NodeJS.Platform = 'darwin'): Promise<CloseSetup
   const dialog = new HeadlessDialogs();
   const menu = new HeadlessMenuFactory();
   const actions: string[] = [];
-  const store = createCloseBehaviorStore(path.join(userDataDir, 'nested'));
-  const applicationMenu = createApplicationMenu({ menu, osPlatform, isDev: false, appDisplayName: 'Rezudor', closeBehavior: store });
+  const real = createCloseBehaviorStore(path.join(userDataDir, 'nested'));
+  let readHold: Promise<void> | null = null;
+  const store: CloseBehaviorStore = {
+    filePath: real.filePath,
+    loadCloseBehavior: async (): Promise<CloseBehavior> => {
+      if (readHold) await readHold;
+      return real.loadCloseBehavior();
+    },
+    saveCloseBehavior: (behavior) => real.saveCloseBehavior(behavior),
+  };
+  const holdReads = () => {
+    let release = () => {};
+    readHold = new Promise<void>((resolve) => {
+      release = () => {
+        readHold = null;
+        resolve();
+      };
+    });
+    return { release: () => release() };
+  };
+  const applicationMenu = createApplicationMenu({ menu, osPlatform, isDev: false, appDisplayName: 'Rezudor', closeBehavior: store, dialog });
   let kitRef: WindowKit | null = null;
   const close = createMainWindowClose<BrowserWindowLike>({
     dialog,
@@ -58,6 +81,7 @@ async function setup(osPlatform: NodeJS.Platform = 'darwin'): Promise<CloseSetup
     setClosePromptOpen: (open) => {
       if (kitRef) kitRef.state.closePromptOpen = open;
     },
+    isQuitting: () => kitRef?.state.isQuitting ?? false,
     minimizeMainWindow: (window) => {
       actions.push('minimize');
       window.minimize();
@@ -83,7 +107,7 @@ async function setup(osPlatform: NodeJS.Platform = 'darwin'): Promise<CloseSetup
   kit.state.runtimeAppName = 'Acme';
   await applicationMenu.configureApplicationMenu();
   const window = await kit.open();
-  return { kit, window, dialog, menu, actions, behaviorFile: store.filePath, close, handling };
+  return { kit, window, dialog, menu, actions, behaviorFile: store.filePath, close, handling, holdReads };
 }
 
 function writeBehaviorFile(file: string, text: string): void {
@@ -223,5 +247,155 @@ describe('without a window', () => {
     expect(s.actions).toEqual([]);
     expect(s.dialog.messageBoxes).toHaveLength(0);
     expect(path.basename(s.behaviorFile)).toBe(CLOSE_BEHAVIOR_FILE_NAME);
+  });
+});
+
+describe('a named pipe in place of the close-behaviour file', () => {
+  const fifos: string[] = [];
+  afterEach(() => {
+    // Gives any reader still waiting on a pipe its end of file, so no thread stays blocked.
+    for (const fifo of fifos.splice(0)) {
+      try {
+        closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // No reader left.
+      }
+    }
+  });
+
+  it.skipIf(process.platform === 'win32')('reads as "ask": the menu is built and the close button asks', async () => {
+    const s = await setup('darwin');
+    mkdirSync(path.dirname(s.behaviorFile), { recursive: true });
+    execFileSync('mkfifo', [s.behaviorFile]);
+    fifos.push(s.behaviorFile);
+    const menu = createApplicationMenu({
+      menu: s.menu,
+      osPlatform: 'darwin',
+      isDev: false,
+      appDisplayName: 'Rezudor',
+      closeBehavior: createCloseBehaviorStore(path.dirname(s.behaviorFile)),
+      dialog: s.dialog,
+    });
+    await menu.configureApplicationMenu();
+    expect(checkedCloseItem(s.menu)).toBe('每次询问');
+    s.dialog.answerMessageBox(2);
+    await closeAndWait(s);
+    expect(s.dialog.messageBoxes).toHaveLength(1);
+    // A later click is not swallowed by the first one.
+    s.dialog.answerMessageBox(2);
+    await closeAndWait(s);
+    expect(s.dialog.messageBoxes).toHaveLength(2);
+  }, 4000);
+});
+
+describe('a choice from the menu that cannot be saved', () => {
+  it('rebuilds the menu from the file and tells the user with the file system error', async () => {
+    const s = await setup('darwin');
+    // The file's directory is a regular file: the save fails, the read finds nothing.
+    writeFileSync(path.dirname(s.behaviorFile), 'not a directory');
+    const rebuilt = s.menu.built.length;
+    expect(s.menu.applicationMenu!.click('Rezudor', '关闭按钮行为', '关闭应用')).toBe(true);
+    await waitFor(() => s.dialog.messageBoxes.length > 0);
+    expect(s.menu.built.length).toBeGreaterThan(rebuilt);
+    expect(checkedCloseItem(s.menu)).toBe('每次询问');
+    const [box] = s.dialog.messageBoxes;
+    expect(box!.window).toBeNull();
+    expect(box!.options).toMatchObject({ type: 'error', title: '关闭按钮行为未保存', message: '无法保存关闭按钮行为，本次选择没有生效' });
+    expect(box!.options.detail).toMatch(/E(NOTDIR|EXIST)/);
+    // The close button still asks.
+    s.dialog.answerMessageBox(2);
+    await closeAndWait(s);
+    expect(s.dialog.messageBoxes).toHaveLength(2);
+    expect(s.actions).toEqual([]);
+  });
+});
+
+/**
+ * The close button's orderings with the quit. Each row ends in one stated state: at most
+ * one window, no close dialog shown or acted on once the quit has begun.
+ */
+describe('close orderings with the quit', () => {
+  const quit = (s: CloseSetup) => {
+    s.kit.state.isQuitting = true;
+  };
+
+  it.each([
+    {
+      name: 'a quit that begins while a click reads the choice: no dialog',
+      run: async (s: CloseSetup, secondInstance: () => void) => {
+        const held = s.holdReads();
+        s.window.close();
+        secondInstance();
+        quit(s);
+        held.release();
+        await Promise.all(s.handling);
+      },
+    },
+    {
+      name: 'a quit that begins while the dialog shows: the answer is not acted on',
+      run: async (s: CloseSetup, secondInstance: () => void) => {
+        const shown = s.dialog.nextMessageBox();
+        s.window.close();
+        const box = await shown;
+        secondInstance();
+        quit(s);
+        box.respond(0, true);
+        await Promise.all(s.handling);
+        return 1;
+      },
+    },
+    {
+      name: 'a click during the quit: the window closes without asking',
+      run: async (s: CloseSetup, secondInstance: () => void) => {
+        quit(s);
+        secondInstance();
+        s.window.close();
+        await Promise.all(s.handling);
+      },
+    },
+    {
+      name: 'a request handed over during the quit (the window still open): nothing',
+      run: async (s: CloseSetup) => {
+        quit(s);
+        await s.close.handleMainWindowCloseRequest(s.window);
+      },
+    },
+  ])('$name, and a second instance launched meanwhile', async ({ run }) => {
+    const s = await setup('darwin');
+    // The lifecycle's second-instance handler on the same app and state (the ready sequence does not run).
+    installLifecycle(
+      {
+        app: s.kit.app,
+        dialog: s.dialog,
+        osPlatform: 'darwin',
+        state: s.kit.state,
+        logger: createLogger('test'),
+        backend: {
+          startBackend: async () => undefined,
+          forceStopBackend: () => undefined,
+          getBackendState: () => 'ready',
+          markBackendStopped: () => undefined,
+          stopBackendSourceWatcher: () => undefined,
+        },
+        checkRendererEntry: () => undefined,
+        createMainWindow: () => s.kit.mainWindow.createWindow(),
+        readySteps: [],
+        shutdown: [],
+        onProcessExit: () => undefined,
+      },
+      { hasInstanceLock: true },
+    );
+    writeBehaviorFile(s.behaviorFile, '{"behavior":"ask"}');
+    s.dialog.holdMessageBoxes();
+    const secondInstance = () => s.kit.app.emit('second-instance', { preventDefault() {} }, [], '/', null);
+    const dialogs = (await run(s, secondInstance)) ?? 0;
+    secondInstance();
+    expect(s.dialog.messageBoxes).toHaveLength(dialogs);
+    expect(s.actions).toEqual([]);
+    expect(readBehavior(s.behaviorFile)).toEqual({ behavior: 'ask' });
+    expect(s.kit.state.closePromptOpen).toBe(false);
+    expect(s.kit.windows.open().length).toBeLessThanOrEqual(1);
+    expect(s.kit.windows.created).toHaveLength(1);
+    if (!s.window.isDestroyed()) expect(s.window.isMinimized()).toBe(false);
   });
 });

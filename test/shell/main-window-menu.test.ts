@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HeadlessDialogs } from '../../app/platform/headless/dialogs';
 import { HeadlessMenuFactory, type HeadlessMenu } from '../../app/platform/headless/menu';
 import { HeadlessWebRequest } from '../../app/platform/headless/web-request';
 import type { MenuItemOptionsLike } from '../../app/platform/types';
@@ -24,6 +25,7 @@ function menuFor(osPlatform: NodeJS.Platform, isDev: boolean, saved: CloseBehavi
     osPlatform,
     isDev,
     appDisplayName: 'Rezudor',
+    dialog: new HeadlessDialogs(),
     closeBehavior: {
       loadCloseBehavior: async () => stored,
       saveCloseBehavior: async (behavior) => {

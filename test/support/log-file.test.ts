@@ -10,7 +10,6 @@ import {
   createMemorySink,
   forgetLogSecrets,
   registerLogSecret,
-  registerLogSecretsIn,
   SECRET_MASK,
   setLogSink,
 } from '../../app/support/logger';
@@ -225,22 +224,10 @@ describe('secrets in log lines', () => {
     await sink.close();
   });
 
-  it('registers the credentials inside a stored value, not its short or spaced texts', () => {
-    registerLogSecretsIn({ official: { accessToken: 'at-1234567890abcdef', refreshToken: 'rt-abcdefghijklmnop' }, note: 'a plain sentence here', n: 12 });
-    const memory = createMemorySink();
-    const previous = setLogSink(memory);
-    try {
-      createLogger('t').info('at-1234567890abcdef rt-abcdefghijklmnop a plain sentence here 12');
-    } finally {
-      setLogSink(previous);
-    }
-    expect(memory.text()).toBe(`[t] ${SECRET_MASK} ${SECRET_MASK} a plain sentence here 12`);
-  });
-
-  it('registers a stored PEM private key whole and line by line, though it has spaces and line breaks', () => {
+  it('masks a PEM private key whole and line by line, though it has spaces and line breaks', () => {
     const pem = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     const body = pem.split('\n')[1];
-    registerLogSecretsIn({ device_id: 'd-1', private_key: pem });
+    registerLogSecret(pem);
     const memory = createMemorySink();
     const previous = setLogSink(memory);
     try {

@@ -41,7 +41,9 @@ async function subsystem(
   if (!options.officialBaseUrl) config.OFFICIAL_UPDATE_API_BASE_URL = `${service.url}/`;
   const events: Array<[string, unknown]> = [];
   const hooks: string[] = [];
+  const quitting = { value: false };
   const context: UpdatesContext = {
+    isQuitting: () => quitting.value,
     platform: { ...platform, ...options.platform },
     config,
     logger: (tag) => createLogger(tag),
@@ -62,7 +64,7 @@ async function subsystem(
   const updates = installUpdates(context);
   const step = updates.readySteps!.find((candidate) => candidate.place === 'update-controller')!;
   const handlers = updates.bridgeHandlers!;
-  return { service, platform, updates, step, handlers, events, hooks, config };
+  return { service, platform, updates, step, handlers, events, hooks, config, quitting };
 }
 
 describe('the updates subsystem', () => {
@@ -96,6 +98,17 @@ describe('the updates subsystem', () => {
     await expect(handlers.appUpdateDownloadAndInstall!()).resolves.toMatchObject({ status: 'error', error: 'installer missing' });
     expect(hooks).toEqual(['prepare', 'recover']);
     expect(platform.updateClient.quitAndInstallCalls).toHaveLength(1);
+  });
+
+  it('asks the shell whether the quit has begun: the page\'s check and installation are refused then', async () => {
+    const { step, handlers, service, quitting, platform } = await subsystem();
+    await step.run();
+    service.answer({ body: offering('1.0.0', '2.0.0', 'https://dl.example.com/rezudor') });
+    quitting.value = true;
+    await expect(handlers.appUpdateCheck!()).resolves.toMatchObject({ error: '应用正在退出，不再检查更新' });
+    await expect(handlers.appUpdateDownloadAndInstall!()).resolves.toMatchObject({ error: '应用正在退出，不再下载或安装更新' });
+    expect(service.requests).toHaveLength(0);
+    expect(platform.updateClient.downloads).toBe(0);
   });
 
   it('asks the official update service, never the account service override', async () => {

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { JSDOM, ResourceLoader, VirtualConsole, type DOMWindow, type FetchOptions } from 'jsdom';
 import type { WebContentsLike, WindowOpenDetailsLike } from '../ports/window';
 import { createHeadlessRenderer, runPreloadScript, type HeadlessIpcMain, type HeadlessRenderer } from './ipc';
+import { installPageNetwork, routeWindowsOfLoaders, type PageNetwork } from './page-network';
 import { containPageRejections, describeRejection } from './page-rejections';
 import { isSameDocumentUrl, safeUrl, type HeadlessResourceFetcher, type HeadlessWebFrame } from './web-contents-loading';
 
@@ -54,16 +55,22 @@ export function readPreload(preloadPath: string): string {
 }
 
 /**
- * The document's subresources (scripts, stylesheets, images). With `filtered` set every
- * URL goes through the partition (its request filter, then its scheme handlers);
- * otherwise only custom schemes do and the rest is jsdom's own loading.
+ * The document's subresources (scripts, stylesheets, images, frames). With `filtered` set
+ * every URL goes through the partition (its request filter, then its scheme handlers),
+ * and a `file:` one only for a document that is itself a file, as Chromium allows;
+ * otherwise only custom schemes do and the rest is jsdom's own loading. The windows
+ * made with this loader (the page's and its frames') get the page's `fetch` and XHR
+ * through the same partition (page-network.ts).
  */
 class HeadlessResourceLoader extends ResourceLoader {
+  readonly network: PageNetwork;
+
   constructor(
     private readonly fetchResource: HeadlessResourceFetcher | undefined,
     private readonly filtered: boolean,
   ) {
     super();
+    this.network = { fetchResource: filtered && fetchResource ? fetchResource : null };
   }
 
   override fetch(url: string, options: FetchOptions) {
@@ -71,15 +78,26 @@ class HeadlessResourceLoader extends ResourceLoader {
     if (!this.filtered && ['file', 'http', 'https', 'data'].includes(scheme)) return super.fetch(url, options);
     const fetchResource = this.fetchResource;
     if (!fetchResource) return null;
-    const resourceType = (options.element?.localName ?? '') === 'script' ? 'script' : (options.element?.localName ?? '') === 'img' ? 'image' : 'other';
-    const promise = fetchResource(url, { resourceType }).then(async (response) => {
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      return Buffer.from(await response.arrayBuffer());
-    }) as Promise<Buffer> & { abort(): void };
+    const element = options.element as (Element & { ownerDocument?: Document }) | undefined;
+    const localName = element?.localName ?? '';
+    const resourceType =
+      localName === 'script' ? 'script' : localName === 'img' ? 'image' : localName === 'link' ? 'stylesheet' : localName === 'iframe' || localName === 'frame' ? 'subFrame' : 'other';
+    const documentUrl = String(element?.ownerDocument?.URL ?? '');
+    const promise = (
+      (scheme === 'file' && !documentUrl.toLowerCase().startsWith('file:')) || (resourceType === 'subFrame' && !framesRouted)
+        ? Promise.reject(new Error('Not allowed to load local resource'))
+        : fetchResource(url, { resourceType }).then(async (response) => {
+            if (!response.ok) throw new Error(`HTTP ${response.status}`);
+            return Buffer.from(await response.arrayBuffer());
+          })
+    ) as Promise<Buffer> & { abort(): void };
     promise.abort = () => undefined;
     return promise;
   }
 }
+
+/** False when this jsdom cannot be hooked: a filtered page then loads no frames at all. */
+const framesRouted = routeWindowsOfLoaders((loader) => (loader instanceof HeadlessResourceLoader ? loader.network : null));
 
 export interface DomPageOptions {
   html: string;
@@ -127,13 +145,16 @@ export class HeadlessDomPage {
       options.onConsole('error', cause?.stack ?? cause?.message ?? error.message);
     });
     let renderer: HeadlessRenderer | null = null;
+    const resources = new HeadlessResourceLoader(options.fetchResource, options.filterAllRequests === true);
     this.dom = new JSDOM(options.html, {
       url: options.url,
       runScripts: 'dangerously',
-      resources: new HeadlessResourceLoader(options.fetchResource, options.filterAllRequests === true),
+      resources,
       pretendToBeVisual: true,
       virtualConsole,
       beforeParse: (window) => {
+        // The page's own window; its frames get theirs as jsdom makes them.
+        installPageNetwork(window, resources.network);
         containPageRejections(window as unknown as { Promise: PromiseConstructor }, (reason) => options.onConsole('error', describeRejection(reason)));
         renderer = this.preparePage(window, options);
         window.document.addEventListener('DOMContentLoaded', () => options.onDomContentLoaded());
@@ -197,7 +218,6 @@ export class HeadlessDomPage {
       return null;
     };
     Object.defineProperty(window, 'open', { value: open, configurable: true, writable: true });
-    if (options.filterAllRequests && options.fetchResource) installPageFetch(window, options.fetchResource);
     if (options.onPermissionRequest) installPermissionRequests(window, options.onPermissionRequest);
     window.addEventListener('click', (event: MouseEvent) => this.handleLinkClick(window, event, options));
     return renderer;
@@ -224,29 +244,6 @@ export class HeadlessDomPage {
     event.preventDefault();
     options.onLinkNavigation(href);
   }
-}
-
-/**
- * jsdom has no `fetch`; a page on a filtered partition gets one that goes through the
- * partition like its other requests. A cancelled or failed request rejects with a
- * TypeError, as Chromium's fetch does ("Failed to fetch").
- */
-function installPageFetch(window: DOMWindow, fetchResource: HeadlessResourceFetcher): void {
-  const PageTypeError = (window as unknown as { TypeError: TypeErrorConstructor }).TypeError;
-  const pageFetch = async (input: unknown, init?: { method?: string }) => {
-    let url: string;
-    try {
-      url = new window.URL(String(input instanceof Object && 'url' in input ? (input as { url: string }).url : input), window.location.href).href;
-    } catch {
-      throw new PageTypeError('Failed to fetch');
-    }
-    try {
-      return await fetchResource(url, { resourceType: 'xhr', method: init?.method ?? 'GET' });
-    } catch {
-      throw new PageTypeError('Failed to fetch');
-    }
-  };
-  Object.defineProperty(window, 'fetch', { value: pageFetch, configurable: true, writable: true });
 }
 
 /**

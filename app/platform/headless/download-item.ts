@@ -42,16 +42,22 @@ export function isDownloadResponse(response: Response): boolean {
  * A download, as Electron's `DownloadItem`: the `will-download` listener sets the save
  * path synchronously; the body then streams into "{save path}.crdownload", which is
  * renamed to the save path once complete, with `updated` after every chunk and `done`
- * once at the end ("completed", "cancelled", or "interrupted" when the connection or
- * the file fails). A download left without a save path is cancelled, as when the user
- * dismisses Electron's save dialog.
+ * once at the end. A connection cut off (or a body shorter than its length) is reported
+ * as Chromium reports a resumable interruption: `updated` with "interrupted", the partial
+ * file kept, and no `done` until `cancel` (which removes the partial: "cancelled") or
+ * `resume` (the headless platform cannot resume a transfer: it ends "interrupted"). A
+ * request that fails before any answer, or a file that cannot be written, ends at once
+ * with `done` "interrupted". A download left without a save path is cancelled, as when
+ * the user dismisses Electron's save dialog.
  *
  * The source is the response when it is already there (a navigation that turned out
- * to be an attachment), or the request still to be answered (`downloadURL`).
+ * to be an attachment, `downloadURL`), or the request still to be answered (test driver).
  */
 export class HeadlessDownloadItem extends EventEmitter implements DownloadItemLike {
   private savePath = '';
   private state: DownloadState = 'progressing';
+  /** Set once `done` has been emitted: nothing changes after it. */
+  private ended = false;
   private received = 0;
   private total = 0;
   private mimeType = '';
@@ -60,6 +66,8 @@ export class HeadlessDownloadItem extends EventEmitter implements DownloadItemLi
   private started = false;
   private cancelled = false;
   private paused = false;
+  /** The partial file of a resumable interruption, waiting for `cancel` or `resume`. */
+  private partial: string | null = null;
   private readonly source: Promise<Response>;
   /** Settles when the download has reached its final state (test driver). */
   readonly finished: Promise<DownloadState>;
@@ -130,13 +138,19 @@ export class HeadlessDownloadItem extends EventEmitter implements DownloadItemLi
     if (this.state === 'progressing') this.paused = true;
   }
 
+  /** An interrupted transfer cannot be resumed here: it ends "interrupted". */
   resume(): void {
     this.paused = false;
+    if (this.partial !== null) void this.endInterruption('interrupted');
   }
 
   cancel(): void {
-    if (this.state !== 'progressing') return;
+    if (this.ended) return;
     this.cancelled = true;
+    if (this.partial !== null) {
+      void this.endInterruption('cancelled');
+      return;
+    }
     this.reader?.cancel().catch(() => undefined);
     // Before the transfer started (inside will-download) there is nothing to wait for.
     if (!this.started) this.finish('cancelled');
@@ -144,7 +158,11 @@ export class HeadlessDownloadItem extends EventEmitter implements DownloadItemLi
 
   /** The transfer fails for good (test driver). */
   interrupt(): void {
-    if (this.state !== 'progressing') return;
+    if (this.ended) return;
+    if (this.partial !== null) {
+      void this.endInterruption('interrupted');
+      return;
+    }
     this.reader?.cancel().catch(() => undefined);
     this.finish('interrupted');
   }
@@ -153,7 +171,7 @@ export class HeadlessDownloadItem extends EventEmitter implements DownloadItemLi
   start(): void {
     if (this.started) return;
     this.started = true;
-    if (this.state !== 'progressing') return;
+    if (this.ended) return;
     if (!this.savePath) {
       this.reader?.cancel().catch(() => undefined);
       this.finish('cancelled');
@@ -170,17 +188,30 @@ export class HeadlessDownloadItem extends EventEmitter implements DownloadItemLi
       if (!this.reader) this.take(await this.source);
       handle = await fs.open(partial, 'wx', 0o600);
       created = true;
-      while (this.reader && !this.cancelled && this.state === 'progressing') {
-        const { done, value } = await this.reader.read();
-        if (done) break;
-        await handle.write(value);
-        this.received += value.byteLength;
+      let cut = false;
+      while (this.reader && !this.cancelled && !this.ended) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await this.reader.read();
+        } catch {
+          cut = true;
+          break;
+        }
+        if (chunk.done) break;
+        await handle.write(chunk.value);
+        this.received += chunk.value.byteLength;
         this.emit('updated', new HeadlessEvent(), 'progressing');
       }
       await handle.close();
       handle = null;
-      if (this.cancelled || this.state !== 'progressing') throw new Error('stopped');
-      if (this.total > 0 && this.received < this.total) throw new Error('short body');
+      if (this.cancelled || this.ended) throw new Error('stopped');
+      if (cut || (this.total > 0 && this.received < this.total)) {
+        // Resumable, as Chromium sees a network failure: the partial stays for a resume.
+        this.partial = partial;
+        this.state = 'interrupted';
+        this.emit('updated', new HeadlessEvent(), 'interrupted');
+        return;
+      }
       await fs.rename(partial, savePath);
       this.finish('completed');
     } catch {
@@ -191,8 +222,18 @@ export class HeadlessDownloadItem extends EventEmitter implements DownloadItemLi
     }
   }
 
+  /** Ends a resumable interruption: its partial file goes, then `done`. */
+  private async endInterruption(state: 'cancelled' | 'interrupted'): Promise<void> {
+    const partial = this.partial;
+    if (partial === null) return;
+    this.partial = null;
+    await fs.rm(partial, { force: true }).catch(() => undefined);
+    this.finish(state);
+  }
+
   private finish(state: Exclude<DownloadState, 'progressing'>): void {
-    if (this.state !== 'progressing') return;
+    if (this.ended) return;
+    this.ended = true;
     this.state = state;
     this.emit('done', new HeadlessEvent(), state);
     this.settle(state);

@@ -3,6 +3,7 @@ import type { Platform } from '../ports/platform';
 import { HeadlessApp, type HeadlessAppOptions } from './app';
 import { HeadlessClipboard, HeadlessClipboardItem } from './clipboard';
 import { HeadlessDialogs } from './dialogs';
+import { createHeadlessHttpFetch } from './http-client';
 import { HeadlessImageCodec } from './image-codec';
 import { HeadlessIpcMain } from './ipc';
 import { HeadlessMenuFactory } from './menu';
@@ -39,6 +40,8 @@ export interface HeadlessPlatform extends Platform {
   readonly safeStorage: HeadlessSafeStorage;
   /** The scriptable update client that `loadUpdateClient` hands out. */
   readonly updateClient: HeadlessUpdateClient;
+  /** What the platform said once about itself (e.g. that its pages are not sandboxed). */
+  readonly notices: readonly string[];
 }
 
 export function headlessPlatform(options: HeadlessPlatformOptions = {}): HeadlessPlatform {
@@ -60,7 +63,13 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
     }
     return session;
   };
-  const views = new HeadlessWebContentsViews({ ipcMain, fromPartition });
+  const notices: string[] = [];
+  const notice = (message: string) => {
+    notices.push(message);
+    // A real headless run says it on stderr; the tests read `notices`.
+    if (options.exitProcess) process.stderr.write(`${message}\n`);
+  };
+  const views = new HeadlessWebContentsViews({ ipcMain, fromPartition, notice });
   if (options.handleSignals) {
     const onSignal = () => app.quit();
     process.on('SIGINT', onSignal);
@@ -78,6 +87,7 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
     windows,
     createBrowserWindow: windows.create,
     views,
+    notices,
     createWebContentsView: views.create,
     createBrowserTabView: views.create,
     menu: new HeadlessMenuFactory(),
@@ -92,8 +102,8 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
       },
     },
     updateClient,
-    // Read at each call, so that a fetch replaced later (tests) is the one used.
-    httpFetch: (input, init) => globalThis.fetch(input, init),
+    // The default session's proxy settings, read at each request, as Chromium applies them.
+    httpFetch: createHeadlessHttpFetch(() => defaultSession.proxyConfig),
     loadUpdateClient: async () => updateClient,
     osPlatform: options.osPlatform ?? process.platform,
   };

@@ -12,6 +12,7 @@ import type {
   WebFrameLike,
 } from '../ports/ipc';
 import type { WebContentsLike } from '../ports/window';
+import { PageWorldBridge } from './page-world';
 
 /**
  * Inter-process messaging without Electron. Values cross by structured clone (a
@@ -174,18 +175,22 @@ function ensureBlobArrayBuffer(page: PageGlobal): void {
   const Reader = page.FileReader;
   if (!BlobClass || typeof Reader !== 'function') return;
   if (typeof (BlobClass.prototype as { arrayBuffer?: unknown }).arrayBuffer === 'function') return;
-  Object.defineProperty(BlobClass.prototype, 'arrayBuffer', {
-    configurable: true,
-    writable: true,
-    value(this: unknown): Promise<ArrayBuffer> {
+  // Made in the page's realm, like the rest of what the page can reach through the bridge.
+  const own = (page as { Function?: unknown }).Function;
+  const PageFunction = typeof own === 'function' ? (own as FunctionConstructor) : Function;
+  const arrayBuffer = new PageFunction(
+    'Reader',
+    `"use strict";
+    return function arrayBuffer() {
       return new Promise((resolve, reject) => {
         const reader = new Reader();
-        reader.onload = () => resolve(reader.result as ArrayBuffer);
+        reader.onload = () => resolve(reader.result);
         reader.onerror = () => reject(reader.error);
         reader.readAsArrayBuffer(this);
       });
-    },
-  });
+    };`,
+  )(Reader) as () => Promise<ArrayBuffer>;
+  Object.defineProperty(BlobClass.prototype, 'arrayBuffer', { configurable: true, writable: true, value: arrayBuffer });
 }
 
 /** Builds the renderer side of one page load. */
@@ -252,6 +257,9 @@ export function createHeadlessRenderer(options: HeadlessRendererOptions): Headle
   };
 
   const rendererEvent = { sender: ipcRenderer };
+  // Made before the page's scripts run, from the page's own constructors.
+  const pageWorld = new PageWorldBridge(page);
+  const bridge = (): PageWorldBridge => pageWorld;
 
   const contextBridge = {
     exposeInMainWorld(apiKey: string, api: unknown): void {
@@ -259,7 +267,7 @@ export function createHeadlessRenderer(options: HeadlessRendererOptions): Headle
         throw new Error('Cannot bind an API on top of an existing property on the window object');
       }
       Object.defineProperty(page, apiKey, {
-        value: toMainWorld(api, page),
+        value: bridge().exposed(api),
         enumerable: true,
         configurable: false,
         writable: false,
@@ -310,67 +318,6 @@ export function createHeadlessRenderer(options: HeadlessRendererOptions): Headle
       return closed;
     },
   };
-}
-
-/**
- * What the page receives through `contextBridge`: data is copied, functions are
- * proxied, and a failure reaches the page as a fresh error of the page carrying the
- * message only (custom properties such as `code` are lost, as in Electron).
- */
-function toMainWorld(value: unknown, page: PageGlobal, depth = 0): unknown {
-  if (depth > 1000) throw new Error('Object is too deep to cross the context bridge');
-  if (typeof value === 'function') return proxyFunction(value as (...args: unknown[]) => unknown, page);
-  // The preload's values come from its own realm (an isolated world), so nothing here
-  // may rely on `instanceof` or on this realm's prototypes.
-  if (Object.prototype.toString.call(value) === '[object Promise]') {
-    const PagePromise = page.Promise ?? Promise;
-    return new PagePromise((resolve, reject) => {
-      (value as Promise<unknown>).then(
-        (result) => resolve(toMainWorld(result, page, depth + 1)),
-        // An Error keeps only its message; other values are copied, as Electron's bridge does.
-        (error: unknown) => reject(error instanceof Error ? toPageError(error, page) : copyRejection(error, page, depth)),
-      );
-    });
-  }
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return Object.freeze(value.map((item) => toMainWorld(item, page, depth + 1)));
-  const prototype: unknown = Object.getPrototypeOf(value);
-  if (prototype === null || Object.getPrototypeOf(prototype) === null) {
-    const copy: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) copy[key] = toMainWorld(item, page, depth + 1);
-    return Object.freeze(copy);
-  }
-  return structuredClone(value);
-}
-
-function copyRejection(value: unknown, page: PageGlobal, depth: number): unknown {
-  try {
-    return toMainWorld(value, page, depth + 1);
-  } catch (error) {
-    return toPageError(error, page);
-  }
-}
-
-function proxyFunction(fn: (...args: unknown[]) => unknown, page: PageGlobal): (...args: unknown[]) => unknown {
-  return (...args: unknown[]) => {
-    let result: unknown;
-    try {
-      result = fn(...args);
-    } catch (error) {
-      throw toPageError(error, page);
-    }
-    return toMainWorld(result, page);
-  };
-}
-
-function toPageError(error: unknown, page: PageGlobal): Error {
-  const PageError = page.Error ?? Error;
-  let message: string;
-  if (error instanceof Error) message = error.message;
-  else if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    message = (error as { message: string }).message;
-  } else message = describeThrown(error);
-  return new PageError(message);
 }
 
 /** Modules a sandboxed preload may require besides `electron`. */

@@ -6,6 +6,7 @@ import { HeadlessDomPage, type ConsoleMessage } from './dom-page';
 import { HeadlessEvent } from './event';
 import { HeadlessNativeImage } from './image-codec';
 import type { HeadlessIpcMain, HeadlessRenderer } from './ipc';
+import { RecentRecords } from './recent-records';
 import type { HeadlessSession } from './session';
 import { HeadlessLoadingWebContents, type HeadlessResourceFetcher, type LoadedDocument } from './web-contents-loading';
 
@@ -14,6 +15,8 @@ export const HEADLESS_WHEEL_ZOOM_STEP = 0.5;
 /** Chromium's default pinch-zoom range. */
 export const DEFAULT_VISUAL_ZOOM_LIMITS: readonly [number, number] = [1, 3];
 const ZOOM_FACTOR_BASE = 1.2;
+/** How many sent messages and console messages a web contents keeps for the tests to read. */
+export const HEADLESS_RECORD_LIMIT = 256;
 
 export interface HeadlessWebContentsOptions {
   webPreferences?: WebPreferencesLike;
@@ -47,12 +50,12 @@ type PageSlot = HeadlessDomPage | { dom: HeadlessDomPage['dom']; renderer: null 
  * new-window requests and zoom, on top of the shared loading and navigation.
  */
 export class HeadlessPageWebContents extends HeadlessLoadingWebContents implements ViewWebContentsLike {
-  /** Every message sent to the page, in order (test driver). */
-  readonly sentMessages: Array<{ channel: string; args: unknown[] }> = [];
-  /** What the page logged, and its uncaught errors (test driver). */
-  readonly consoleMessages: ConsoleMessage[] = [];
-  /** Every new-window request and the handler's answer (test driver). */
-  readonly windowOpenRequests: Array<{ details: WindowOpenDetailsLike; action: 'allow' | 'deny' }> = [];
+  /** The last messages sent to the page (`HEADLESS_RECORD_LIMIT` of them), oldest first. */
+  readonly sentMessageRecords = new RecentRecords<{ channel: string; args: unknown[] }>(HEADLESS_RECORD_LIMIT);
+  /** The last things the page logged, and its uncaught errors, oldest first. */
+  readonly consoleMessageRecords = new RecentRecords<ConsoleMessage>(HEADLESS_RECORD_LIMIT);
+  /** The last new-window requests and the handler's answers, oldest first. */
+  readonly windowOpenRecords = new RecentRecords<{ details: WindowOpenDetailsLike; action: 'allow' | 'deny' }>(HEADLESS_RECORD_LIMIT);
   protected readonly webPreferences: WebPreferencesLike;
   private readonly ipcMain: HeadlessIpcMain | undefined;
   private readonly filterAllRequests: boolean;
@@ -90,6 +93,21 @@ export class HeadlessPageWebContents extends HeadlessLoadingWebContents implemen
     this.backgroundThrottling = options.webPreferences?.backgroundThrottling !== false;
   }
 
+  /** The retained messages sent to the page, in order (test driver; a copy). */
+  get sentMessages(): Array<{ channel: string; args: unknown[] }> {
+    return this.sentMessageRecords.toArray();
+  }
+
+  /** What the page logged, and its uncaught errors, as far as retained (test driver; a copy). */
+  get consoleMessages(): ConsoleMessage[] {
+    return this.consoleMessageRecords.toArray();
+  }
+
+  /** The retained new-window requests and the handler's answers (test driver; a copy). */
+  get windowOpenRequests(): Array<{ details: WindowOpenDetailsLike; action: 'allow' | 'deny' }> {
+    return this.windowOpenRecords.toArray();
+  }
+
   getTitle(): string {
     return this.pageTitle() || this.currentUrl;
   }
@@ -119,7 +137,7 @@ export class HeadlessPageWebContents extends HeadlessLoadingWebContents implemen
     this.assertAlive();
     // Values cross by structured clone; a function or similar fails here, synchronously, as in Electron.
     const cloned = structuredClone(args);
-    this.sentMessages.push({ channel, args: cloned });
+    this.sentMessageRecords.push({ channel, args: cloned });
     this.page?.renderer?.deliver(channel, ...cloned);
   }
 
@@ -189,12 +207,12 @@ export class HeadlessPageWebContents extends HeadlessLoadingWebContents implemen
       const response = handler({ ...details });
       action = response && response.action === 'deny' ? 'deny' : 'allow';
     }
-    this.windowOpenRequests.push({ details: { ...details }, action });
+    this.windowOpenRecords.push({ details: { ...details }, action });
     return { action };
   }
 
   protected recordConsole(level: ConsoleMessage['level'], message: string): void {
-    this.consoleMessages.push({ level, message });
+    this.consoleMessageRecords.push({ level, message });
     this.emit('console-message', Object.assign(new HeadlessEvent(), { level, message }));
   }
 
@@ -228,10 +246,10 @@ export class HeadlessPageWebContents extends HeadlessLoadingWebContents implemen
     this.endContents();
   }
 
-  /** Starts a download of `url` on the page's partition (`will-download` follows). */
+  /** Starts a download of `url` on the page's partition (`will-download` follows once the response is there). */
   downloadURL(url: string): void {
     this.assertAlive();
-    this.session?.startDownload(String(url), this);
+    this.session?.downloadFromPage(String(url), this);
   }
 
   /**

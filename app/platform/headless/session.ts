@@ -73,6 +73,15 @@ export class HeadlessSession extends EventEmitter implements SessionLike {
     this.proxyConfig = { ...config };
   }
 
+  /** The proxy settings in effect at each `closeAllConnections` call (test driver). */
+  readonly closedConnectionsUnder: Array<ProxyConfigLike | null> = [];
+
+  /** Requests go through the process's own client, whose pool no partition owns: the call is only recorded. */
+  async closeAllConnections(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    this.closedConnectionsUnder.push(this.proxyConfig && { ...this.proxyConfig });
+  }
+
   /** Loads `url` through the partition's scheme handler (the main window's custom-scheme loads). */
   fetch(url: string, init?: RequestInit): Promise<Response> {
     return this.protocol.fetch(url, init);
@@ -186,7 +195,7 @@ export class HeadlessSession extends EventEmitter implements SessionLike {
    * it at once. An item given a save path streams its body there; one without a path
    * ends cancelled, as when the user dismisses the save dialog.
    */
-  startDownload(url: string, webContents: WebContentsLike, response?: Response): HeadlessDownloadItem {
+  startDownload(url: string, webContents: WebContentsLike, response?: Response | Promise<Response>): HeadlessDownloadItem {
     const source = response ?? this.request(url, { resourceType: 'other', webContentsId: webContents.id });
     const item = new HeadlessDownloadItem(url, source, suggestedFilename(url));
     this.downloads.push(item);
@@ -195,6 +204,23 @@ export class HeadlessSession extends EventEmitter implements SessionLike {
     if (event.defaultPrevented) item.cancel();
     item.start();
     return item;
+  }
+
+  /**
+   * A page's download (`downloadURL`, a link with `download`): as in Electron,
+   * `will-download` comes once the response is there, so the item carries the name of
+   * its Content-Disposition and its length. A request that fails still makes an item,
+   * named after the address, which ends "interrupted".
+   */
+  downloadFromPage(url: string, webContents: WebContentsLike): void {
+    this.request(url, { resourceType: 'other', webContentsId: webContents.id }).then(
+      (response) => {
+        this.startDownload(url, webContents, response);
+      },
+      (error: unknown) => {
+        this.startDownload(url, webContents, Promise.reject(error));
+      },
+    );
   }
 
   // --- data ----------------------------------------------------------------------

@@ -116,24 +116,58 @@ export class HeadlessWebContentsView extends HeadlessView implements WebContents
   }
 }
 
+/**
+ * Said once per process when the first plugin page or tab opens: jsdom's own DOM
+ * objects and functions belong to the shell's realm, so a page that reaches them
+ * reaches the shell (the bridge itself copies into the page's realm).
+ */
+export const HEADLESS_PAGE_NOT_SANDBOXED =
+  'headless platform: pages run in jsdom, whose DOM functions belong to the shell\'s own realm; a headless page is never a sandbox, so load only pages you trust';
+
+/** How many destroyed views `created` keeps after the live ones (test driver). */
+const KEPT_DESTROYED_VIEWS = 16;
+
 export interface HeadlessViewContext {
   ipcMain?: HeadlessIpcMain;
+  /** Where the platform's one-time notices go (said once per platform, so once per process); stderr when absent. */
+  notice?: (message: string) => void;
   /** The partition named in the view's preferences (Electron's `session.fromPartition`). */
   fromPartition(partition: string): HeadlessSession;
 }
 
-/** Makes the platform's views; `created` lists every view made (test driver). */
+/**
+ * Makes the platform's views; `created` lists the views made, in order (test driver):
+ * every live one and the last few whose page has gone, so that a run that opens and
+ * closes pages for days keeps none of them.
+ */
 export class HeadlessWebContentsViews {
   readonly created: HeadlessWebContentsView[] = [];
+  private pageNoticeGiven = false;
 
   constructor(private readonly context: HeadlessViewContext) {}
 
   readonly create = ((options: WebContentsViewConstructorOptionsLike = {}) => {
     const session = this.context.fromPartition(options.webPreferences?.partition ?? '');
+    if (!this.pageNoticeGiven) {
+      this.pageNoticeGiven = true;
+      (this.context.notice ?? ((message: string) => process.stderr.write(`${message}\n`)))(HEADLESS_PAGE_NOT_SANDBOXED);
+    }
     const view = new HeadlessWebContentsView(options, session, this.context.ipcMain);
     this.created.push(view);
+    view.webContents.once('destroyed', () => this.forgetDestroyed());
     return view;
   }) satisfies WebContentsViewFactoryLike;
+
+  private forgetDestroyed(): void {
+    let destroyed = this.created.filter((view) => view.webContents.isDestroyed()).length;
+    if (destroyed <= KEPT_DESTROYED_VIEWS) return;
+    for (let index = 0; index < this.created.length && destroyed > KEPT_DESTROYED_VIEWS; ) {
+      if (this.created[index]!.webContents.isDestroyed()) {
+        this.created.splice(index, 1);
+        destroyed -= 1;
+      } else index += 1;
+    }
+  }
 
   /** Views whose page is still alive. */
   live(): HeadlessWebContentsView[] {

@@ -35,6 +35,12 @@ export interface WebContentsPrintOptionsLike {
   printBackground?: boolean;
 }
 
+/** A script to run in a page (Electron's `WebSource`). */
+export interface WebSourceLike {
+  code: string;
+  url?: string;
+}
+
 export interface OpenDevToolsOptionsLike {
   mode: 'left' | 'right' | 'bottom' | 'undocked' | 'detach';
   activate?: boolean;
@@ -54,6 +60,14 @@ export interface BrowserTabContentsMembers {
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;
   print(options?: WebContentsPrintOptionsLike, callback?: (success: boolean, failureReason: string) => void): void;
   openDevTools(options?: OpenDevToolsOptionsLike): void;
+  /**
+   * Runs the scripts in an isolated world of the page (1 .. 536870911; 0 is the page's own
+   * world, 999 Electron's preload world): same DOM, own globals and prototypes, so nothing
+   * the page changed in its own world reaches them. A script that throws resolves
+   * undefined (Chromium keeps an isolated world's errors to itself); a rejected promise
+   * rejects.
+   */
+  executeJavaScriptInIsolatedWorld(worldId: number, scripts: WebSourceLike[], userGesture?: boolean): Promise<unknown>;
 }
 
 /** A tab's page: a view's page with the members above. */

@@ -46,9 +46,10 @@ export interface Platform {
   readonly appInfo?: ApplicationInfoSourceLike;
   readonly processHooks: ProcessHooksLike;
   /**
-   * The shell's own HTTP client (account calls, update checks). Electron: `net.fetch`, on
-   * the default partition, so it follows the proxy and certificates the user set there;
-   * only after ready. Headless: Node's fetch.
+   * The shell's own HTTP client (account calls, the model call, update checks). Electron:
+   * `net` on the default partition, so it follows the proxy and certificates the user set
+   * there; only after ready. Headless: Node's `http`/`https` under the default session's
+   * proxy settings (app/platform/headless/http-client.ts).
    */
   httpFetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
   /** The application update client; load it only after ready (Electron's touches the app when built). */

@@ -92,6 +92,8 @@ export interface SessionLike extends BrowsingDataSessionLike {
   clearData(options?: ClearDataOptionsLike): Promise<void>;
   /** Electron's `session.setProxy`: resolves once the partition uses the new settings. */
   setProxy(config: ProxyConfigLike): Promise<void>;
+  /** Electron's `session.closeAllConnections`: closes the partition's open and pooled connections. */
+  closeAllConnections(): Promise<void>;
 }
 
 /** Electron's `ProxyConfig`. */

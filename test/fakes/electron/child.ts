@@ -8,7 +8,9 @@
  * calls `app.quit()`, "exit" calls `app.exit(response)`, "minimize" minimises the newest window and "close-window" clicks its
  * close button (answering a message box it opens with `response`); "permission" has the
  * newest live view of `partition` ask for `permission`, as its page would, and answers
- * whether it was granted. Answers are { id, value } or { id, error }.
+ * whether it was granted; "headers" runs a response for `code` (a URL) through the header
+ * filter of `partition` (default: the default session) and answers the filtered response.
+ * Answers are { id, value } or { id, error }.
  */
 import childProcess from 'node:child_process';
 import path from 'node:path';
@@ -146,7 +148,7 @@ function snapshot(): StandInSnapshot {
 }
 
 interface Command {
-  cmd: 'ready' | 'state' | 'page' | 'quit' | 'exit' | 'minimize' | 'close-window' | 'permission';
+  cmd: 'ready' | 'state' | 'page' | 'quit' | 'exit' | 'minimize' | 'close-window' | 'permission' | 'headers';
   id: number;
   code?: string;
   partition?: string;
@@ -185,6 +187,10 @@ async function run(command: Command): Promise<unknown> {
       if (!view) throw new Error(`no live view on partition ${String(command.partition)}`);
       const requestingUrl = view.webContents.getURL();
       return platform.fromPartition(command.partition ?? '').requestPermission(view.webContents, command.permission ?? '', { requestingUrl, isMainFrame: true });
+    }
+    case 'headers': {
+      const session = command.partition ? platform.fromPartition(command.partition) : platform.defaultSession;
+      return session.webRequest.simulateHeadersReceived({ url: command.code ?? '', responseHeaders: { 'Content-Type': 'text/html' } });
     }
   }
 }

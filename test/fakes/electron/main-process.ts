@@ -53,7 +53,12 @@
  * `net.request` sends the request with Node's HTTP client and follows redirects unless
  * told otherwise; with `redirect: "manual"` a redirect is reported by a `redirect` event
  * (status, method, new URL), as Electron's `ClientRequest` does. Like Electron's, it
- * emits no `socket` event.
+ * emits no `socket` event. Its answer is an IncomingMessage that is a Node Readable
+ * (`data`, `end`, `error`, `aborted`; `pause` and `resume` hold the transfer back), as
+ * Electron documents; `abort()` emits `abort` and then `close` on the request, and an
+ * answer in progress reports `aborted`. Like Electron's, it takes the route that the default
+ * session's proxy settings give (through the headless platform's rules: absolute form for
+ * http, a CONNECT tunnel for https, the bypass list, loopback direct).
  *
  * The process side: `ready` fires when the test says so over the IPC channel (or, with
  * no channel, after the main script's first tick, as Electron does); `app.quit()` runs
@@ -65,15 +70,15 @@
 import { readFileSync } from 'node:fs';
 import { statSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
 import path from 'node:path';
 import { headlessPlatform, type HeadlessPlatform } from '../../../app/platform/headless';
 import { HeadlessClipboardItem } from '../../../app/platform/headless/clipboard';
+import { openRequest } from '../../../app/platform/headless/http-client';
 import type { HeadlessDownloadItem } from '../../../app/platform/headless/download-item';
 import type { HeadlessSession } from '../../../app/platform/headless/session';
 import type { HeadlessWebContents } from '../../../app/platform/headless/web-contents';
-import type { BrowserWindowConstructorOptionsLike } from '../../../app/platform/types';
+import type { BrowserWindowConstructorOptionsLike, ProxyConfigLike } from '../../../app/platform/types';
 
 export const MESSAGES = {
   registerSchemesAfterReady: 'protocol.registerSchemesAsPrivileged should be called before app is ready',
@@ -441,7 +446,7 @@ export function createElectronStandIn(options: ElectronStandInOptions = {}): Ele
     request: (requestOptions: NetRequestOptions | string) => {
       const options = typeof requestOptions === 'string' ? { url: requestOptions } : requestOptions;
       record('net.request', [options.method ?? 'GET']);
-      return netRequest(options);
+      return netRequest(options, () => platform.defaultSession.proxyConfig);
     },
   };
 
@@ -490,47 +495,72 @@ interface NetRequestOptions {
   redirect?: 'follow' | 'error' | 'manual';
 }
 
-/** Electron's `ClientRequest`, as far as a Node HTTP client can play it. */
-function netRequest(options: NetRequestOptions): EventEmitter & { end(data?: unknown): void; write(data: unknown): void; abort(): void; setHeader(name: string, value: string): void } {
+/**
+ * Electron's `ClientRequest`, as far as a Node HTTP client can play it: on the route the
+ * session's proxy settings give, as Chromium's stack takes it (the headless platform's rules).
+ */
+function netRequest(
+  options: NetRequestOptions,
+  proxyConfig: () => ProxyConfigLike | null,
+): EventEmitter & { end(data?: unknown): void; write(data: unknown): void; abort(): void; setHeader(name: string, value: string): void } {
   const base = options.url ?? `${options.protocol ?? 'http:'}//${options.host ?? options.hostname ?? 'localhost'}${options.port && !options.host ? `:${options.port}` : ''}${options.path ?? '/'}`;
   const url = new URL(base);
   const headers: Record<string, string | string[] | number> = {};
   for (const [name, value] of Object.entries(options.headers ?? {})) if (value !== undefined) headers[name] = value;
-  const client = url.protocol === 'https:' ? https : http;
   const emitter = new EventEmitter();
   const method = options.method ?? 'GET';
-  const request = client.request(url, { method, headers });
   let aborted = false;
-  request.on('response', (response) => {
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (status >= 300 && status < 400 && location) {
-      response.resume();
-      const target = new URL(location, url).href;
-      if (options.redirect === 'manual') emitter.emit('redirect', status, method, target, response.headers);
-      else if (options.redirect === 'error') emitter.emit('error', new Error('net::ERR_UNSAFE_REDIRECT'));
-      else {
-        const next = netRequest({ ...options, url: target });
-        next.on('response', (followed) => emitter.emit('response', followed));
-        next.on('error', (error) => emitter.emit('error', error));
-        next.end();
+  let request: http.ClientRequest | null = null;
+  // Writes made before the route is open (a CONNECT tunnel takes a turn) wait for it.
+  const waiting: Array<(opened: http.ClientRequest) => void> = [];
+  const use = (step: (opened: http.ClientRequest) => void) => (request ? step(request) : void waiting.push(step));
+  const wire = (opened: http.ClientRequest) => {
+    opened.on('response', (response) => {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        response.resume();
+        const target = new URL(location, url).href;
+        if (options.redirect === 'manual') emitter.emit('redirect', status, method, target, response.headers);
+        else if (options.redirect === 'error') emitter.emit('error', new Error('net::ERR_UNSAFE_REDIRECT'));
+        else {
+          const next = netRequest({ ...options, url: target }, proxyConfig);
+          next.on('response', (followed) => emitter.emit('response', followed));
+          next.on('error', (error) => emitter.emit('error', error));
+          next.end();
+        }
+        return;
       }
-      return;
-    }
-    emitter.emit('response', response);
-  });
-  request.on('error', (error) => {
-    if (!aborted) emitter.emit('error', error);
-  });
+      emitter.emit('response', response);
+    });
+    opened.on('error', (error) => {
+      if (!aborted) emitter.emit('error', error);
+    });
+  };
+  openRequest(url, { method, headers }, proxyConfig()).then(
+    (opened) => {
+      if (aborted) {
+        opened.destroy();
+        return;
+      }
+      request = opened;
+      wire(opened);
+      for (const step of waiting.splice(0)) step(opened);
+    },
+    (error: unknown) => {
+      if (!aborted) emitter.emit('error', error);
+    },
+  );
   return Object.assign(emitter, {
-    end: (data?: unknown) => void request.end(data as never),
-    write: (data: unknown) => void request.write(data as never),
-    setHeader: (name: string, value: string) => request.setHeader(name, value),
+    end: (data?: unknown) => use((opened) => void opened.end(data as never)),
+    write: (data: unknown) => use((opened) => void opened.write(data as never)),
+    setHeader: (name: string, value: string) => use((opened) => opened.setHeader(name, value)),
     abort: () => {
       if (aborted) return;
       aborted = true;
-      request.destroy();
+      request?.destroy();
       emitter.emit('abort');
+      emitter.emit('close');
     },
   });
 }
