@@ -151,6 +151,17 @@ describe('zoom and bounds', () => {
     expect(normalizeBrowserBounds(bounds, w, h)).toEqual(expected);
   });
 
+  it('a page value that is no number is never turned into text first (an array of length 2^32 − 1 held the main thread)', () => {
+    const sparse: unknown[] = [];
+    sparse.length = 2 ** 32 - 1;
+    const started = performance.now();
+    expect(normalizeZoomFactor(sparse)).toBe(1);
+    expect(normalizeZoomFactor([1.5])).toBe(1);
+    expect(normalizeBrowserBounds({ x: sparse, y: sparse, width: 100, height: 100 }, 800, 600)).toEqual({ x: 0, y: 0, width: 100, height: 100 });
+    expect(normalizeBrowserBounds({ x: 0, y: 0, width: sparse, height: 100 }, sparse, 600)).toBeNull();
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+
   it.each([
     [{ x: 0, y: 0, width: 100, height: 0 }, 800, 600],
     [{ x: 0, y: 0, width: -5, height: 10 }, 800, 600],

@@ -1,8 +1,11 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   INVOKE_OPERATION_NAMES,
   invokeChannel,
+  invokeSpec,
   OPERATION_NAMES,
   STREAM_ABORT_CHANNEL,
   STREAM_START_CHANNEL,
@@ -28,7 +31,7 @@ import {
   settle,
   watchUnhandled,
 } from './fuzz-kit';
-import { hostileArguments, hostileValue } from './hostile-values';
+import { hostileValue } from './hostile-values';
 import { PAGE_HOSTILE_EXPRESSIONS } from './page-hostile-values';
 
 /**
@@ -45,6 +48,8 @@ let page: HeadlessWebContents;
 let dirs: ReturnType<typeof fuzzDirs>;
 let network: ReturnType<typeof guardNetwork>;
 let unhandled: ReturnType<typeof watchUnhandled>;
+/** Values that are valid in this run (a tab's id, a file inside the data root, ...). */
+let known: unknown[] = [];
 let before: { prototypes: string; outside: string; pagePrototypes: string; children: number[] };
 const cleanups: Array<() => unknown> = [];
 const onCleanup = (cleanup: () => unknown) => cleanups.push(cleanup);
@@ -67,6 +72,15 @@ beforeAll(async () => {
   platform = run.platform;
   page = await pageWithBridge(platform);
   await until(() => run.shell.backend.getBackendState() === 'ready');
+  // Real values of this run, mixed into the hostile ones so that the checks behind an id are reached too.
+  const created = (await platform.ipcMain.dispatchInvoke(mainFrameEvent(), invokeChannel('browserWorkspaceCreateTab'), ['about:blank'])) as {
+    value: { activeTabId?: string; tabs?: Array<{ id: string }> };
+  };
+  const tabId = created.value.activeTabId ?? created.value.tabs?.[0]?.id;
+  mkdirSync(dirs.dataRoot, { recursive: true });
+  writeFileSync(path.join(dirs.dataRoot, 'inside.txt'), 'inside');
+  await page.executeJavaScript(`window.__fuzzTab = ${JSON.stringify(tabId)}; true`);
+  known = [tabId, dirs.dataRoot, path.join(dirs.dataRoot, 'inside.txt'), 'about:blank', { x: 0, y: 0, width: 100, height: 100 }, 1.5];
   before = {
     prototypes: prototypeSnapshot(),
     outside: outsideSnapshot(dirs.outside),
@@ -117,9 +131,18 @@ describe('the main window bridge, on its channels', () => {
 
   it.each(INVOKE_OPERATION_NAMES.filter((name) => !ENDS_THE_RUN.has(name)))('%s answers every input with its value or a clear error', async (name) => {
     await fc.assert(
-      fc.asyncProperty(hostileArguments(dirs.outside), async (args) => {
+      fc.asyncProperty(fc.array(fc.oneof(hostileValue(dirs.outside), fc.constantFrom(...known)), { maxLength: 4 }), fc.boolean(), async (args, shaped) => {
         countTry(`bridge:${name}`);
-        expectBridgeReply(await invokeAsPage(invokeChannel(name), args), name);
+        // Half of the inputs as the preload shapes the page's arguments, half as a compromised page could send them.
+        let sent = args;
+        if (shaped) {
+          try {
+            sent = invokeSpec(name).shape(...args);
+          } catch {
+            sent = args;
+          }
+        }
+        expectBridgeReply(await invokeAsPage(invokeChannel(name), sent), name);
       }),
       fuzzParameters(),
     );
@@ -142,7 +165,7 @@ describe('the main window bridge, from the page', () => {
 
   it.each(functions)('window.rezudorDesktop.%s never throws at its caller and always settles', async (name) => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.constantFrom(...PAGE_HOSTILE_EXPRESSIONS), { maxLength: 3 }), async (expressions) => {
+      fc.asyncProperty(fc.array(fc.constantFrom(...PAGE_HOSTILE_EXPRESSIONS, 'window.__fuzzTab', 'window.__fuzzTab', '1.5'), { maxLength: 3 }), async (expressions) => {
         countTry(`page:${name}`);
         const script = `(() => {
           const args = [${expressions.join(', ')}];

@@ -177,7 +177,8 @@ export function hostileValue(outside: string, options: { json?: boolean } = {}):
     value: fc.oneof(
       { depthSize: 'small', withCrossShrink: true, maxDepth: 3 },
       { weight: 6, arbitrary: scalar(outside) },
-      { weight: 1, arbitrary: fc.constantFrom(...shapes) },
+      { weight: 2, arbitrary: fc.constantFrom(...shapes) },
+      ...(options.json ? [] : [{ weight: 1, arbitrary: fc.constantFrom(sparseArray(2 ** 26), sparseArray(2 ** 32 - 1)) }]),
       { weight: 2, arbitrary: fc.array(tie('value'), { maxLength: 4 }) },
       { weight: 2, arbitrary: fc.dictionary(fc.constantFrom(...KEYS), tie('value'), { maxKeys: 4 }) },
     ),
