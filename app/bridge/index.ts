@@ -3,7 +3,7 @@
  * the event sender and the handler registration. The preload scripts are bundled on
  * their own and are not part of it.
  */
-export * from './operations';
+export * from '../protocol';
 export * from './caller-checks';
 export * from './main-window-events';
 export * from './pending-operations';
