@@ -9,6 +9,7 @@ import type { UpdateClientLike, UpdateProgressInfoLike } from '../platform/types
 import { shellError } from '../support/errors';
 import type { Logger } from '../support/logger';
 import { productHeaders } from '../support/product-config';
+import { createSerialQueue } from '../support/serial-queue';
 import { fetchReleaseCheck } from './release-check';
 import { createUpdateFiles, type UpdateFiles } from './update-files';
 import {
@@ -128,7 +129,7 @@ export class AppUpdateController {
   private checkInFlight: Promise<AppUpdateState> | null = null;
   private phase: InstallationPhase = IDLE;
   /** State writes and pushes, in the order of the changes. */
-  private stateWrites: Promise<void> = Promise.resolve();
+  private readonly stateWrites = createSerialQueue();
   private firstCheckTimer: ReturnType<typeof setTimeout> | null = null;
   private checkIntervalTimer: ReturnType<typeof setInterval> | null = null;
   private started = false;
@@ -331,7 +332,7 @@ export class AppUpdateController {
   _setState(change: Partial<Omit<AppUpdateState, 'history'>>): Promise<void> {
     this.state = { ...this.state, ...change, history: this.history };
     const snapshot = copyState(this.state);
-    this.stateWrites = this.stateWrites.then(async () => {
+    return this.stateWrites(async () => {
       try {
         await this.files.writeState({
           schemaVersion: UPDATE_SCHEMA_VERSION,
@@ -349,7 +350,6 @@ export class AppUpdateController {
         // The page reads the state again when it needs it.
       }
     });
-    return this.stateWrites;
   }
 
   // --- creation -----------------------------------------------------------------
