@@ -7,7 +7,7 @@
  * Electron imports.
  */
 
-/** The caller check in front of an operation (caller-checks.ts). */
+/** The caller check in front of an operation (app/bridge/caller-checks.ts). */
 export type CallerCheck = 'requireTrustedRenderer' | 'requireBrowserWorkspace' | 'requirePluginPageController';
 
 /** Turns the page's arguments into the arguments sent to the main process. */
