@@ -1,8 +1,8 @@
 // Headless entry: the same shell on the plain-Node platform, without a GUI. It runs
 // until SIGINT or SIGTERM and then quits through the before-quit sequence.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { installStandardStreamErrorGuards } from './shell/stdio-error-guard';
+import { readTextFileHardenedSync } from './support/hardened-read';
 import { headlessPlatform } from './platform/headless';
 import { startShell } from './shell/start-shell';
 
@@ -10,7 +10,7 @@ installStandardStreamErrorGuards();
 
 function packageVersion(): string {
   try {
-    const parsed = JSON.parse(readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version?: unknown };
+    const parsed = JSON.parse(readTextFileHardenedSync(path.join(__dirname, '..', 'package.json'), { maxBytes: 1024 * 1024 })) as { version?: unknown };
     return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
   } catch {
     return '0.0.0';

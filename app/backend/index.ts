@@ -9,3 +9,4 @@ export * from './backend-supervisor';
 export * from './backend-source-watcher';
 export * from './backend-host';
 export * from './page-requests';
+export * from './subsystem-backend';

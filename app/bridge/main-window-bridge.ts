@@ -18,7 +18,7 @@ import {
   STREAM_ABORT_CHANNEL,
   STREAM_START_CHANNEL,
   streamFrameChannel,
-} from './operations';
+} from '../protocol';
 
 /** The page finds the desktop shell by this global. */
 export const MAIN_WINDOW_BRIDGE_GLOBAL = 'rezudorDesktop';

@@ -1,6 +1,6 @@
 import type { WindowLike } from '../platform/types';
 import { createLogger } from '../support/logger';
-import { BRIDGE_EVENTS, type BridgeEventName, eventChannel } from './operations';
+import { BRIDGE_EVENTS, type BridgeEventName, eventChannel } from '../protocol';
 
 const log = createLogger('bridge');
 

@@ -1,4 +1,4 @@
-import type { HandledOperationName } from './operations';
+import type { HandledOperationName } from '../protocol';
 
 /**
  * Bridge operations whose handler is not wired yet. Their channels are registered with

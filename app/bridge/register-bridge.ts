@@ -22,7 +22,7 @@ import {
   STREAM_ABORT_CHANNEL,
   STREAM_START_CHANNEL,
   streamFrameChannel,
-} from './operations';
+} from '../protocol';
 import { PENDING_OPERATIONS } from './pending-operations';
 
 const log = createLogger('bridge');

@@ -1,8 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../support/atomic-file';
+import { createSerialQueue } from '../support/serial-queue';
 import { BROWSER_HISTORY_FILE, MAX_BROWSER_HISTORY, MAX_BROWSER_HISTORY_ID_LENGTH, MAX_BROWSER_TARGET_LENGTH } from './browser-limits';
-import { createSerialWriter, readJsonOrNull } from './browser-record-files';
+import { readJsonOrNull } from './browser-record-files';
 import { parseWebUrl, sanitizeBrowserTitle } from './browser-targets';
 import { cleanText } from './browser-text';
 import { fieldsOf } from '../support/values';
@@ -91,7 +92,7 @@ export interface BrowserHistoryFile {
 export function createBrowserHistoryFile(userDataDir: string): BrowserHistoryFile {
   const file = path.join(userDataDir, BROWSER_HISTORY_FILE);
   // Saves run one after the other, so the file always ends with the latest list.
-  const write = createSerialWriter();
+  const write = createSerialQueue();
   return {
     settled: () => write.idle(),
     async load() {

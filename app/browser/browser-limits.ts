@@ -19,7 +19,7 @@ export const PERMISSION_REQUEST_TIMEOUT_MS = 30000;
 /** How long a page may take to hand over its text for the conversation. */
 export const CAPTURE_PAGE_TIMEOUT_MS = 10000;
 
-export const BROWSER_WORKSPACE_PARTITION = 'persist:browser-workspace';
+export { BROWSER_WORKSPACE_PARTITION } from '../protocol';
 export const BROWSER_HISTORY_FILE = 'browser-history.json';
 export const BROWSER_PERMISSIONS_FILE = 'browser-site-permissions.json';
 /** Where downloads go when the user's downloads folder is not known. */

@@ -1,8 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../support/atomic-file';
+import { createSerialQueue } from '../support/serial-queue';
 import { BROWSER_PERMISSIONS_FILE, PERMISSION_REQUEST_TIMEOUT_MS } from './browser-limits';
-import { createSerialWriter, readJsonOrNull } from './browser-record-files';
+import { readJsonOrNull } from './browser-record-files';
 import { webOriginOf } from './browser-targets';
 import { textOf } from '../support/text';
 import { isPlainObject } from '../support/values';
@@ -62,7 +63,7 @@ export interface BrowserPermissionRulesFile {
 
 export function createBrowserPermissionRulesFile(userDataDir: string): BrowserPermissionRulesFile {
   const file = path.join(userDataDir, BROWSER_PERMISSIONS_FILE);
-  const write = createSerialWriter();
+  const write = createSerialQueue();
   return {
     settled: () => write.idle(),
     async load() {

@@ -5,20 +5,3 @@ export async function readJsonOrNull(file: string): Promise<unknown> {
   const read = await readJsonFile(file);
   return read.status === 'valid' ? read.value : null;
 }
-
-/** Runs writes strictly one after the other; each caller sees its own write's outcome. */
-export interface SerialWriter {
-  (write: () => Promise<void>): Promise<void>;
-  /** Resolves once every write queued so far has ended, whether or not it succeeded. */
-  idle(): Promise<void>;
-}
-
-export function createSerialWriter(): SerialWriter {
-  let tail: Promise<void> = Promise.resolve();
-  const writer = (write: () => Promise<void>) => {
-    const run = tail.then(write);
-    tail = run.catch(() => undefined);
-    return run;
-  };
-  return Object.assign(writer, { idle: () => tail });
-}

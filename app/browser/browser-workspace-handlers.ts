@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { HandledOperationName } from '../bridge';
+import type { HandledOperationName } from '../protocol';
 import type { ControllerBridgeHandler } from '../subsystem';
 import type { ShellLike } from '../platform/types';
 import { fieldsOf } from '../support/values';

@@ -1,5 +1,6 @@
 import { shellError } from '../support/errors';
 import { isPlainObject } from '../support/json-file';
+import { createSerialQueue } from '../support/serial-queue';
 import { type AcpConnectionStatus, inspectAcpConnection, type InspectionOptions } from './acp-connection-status';
 import { type ChatGptConnectionInspection, inspectChatGptConnection, PROFILE_NAME } from './chatgpt-connection-status';
 import { type ChatGptTunnelSetup, type CredentialState, QUITTING_CONFIGURE_MESSAGE } from './chatgpt-tunnel-setup';
@@ -47,12 +48,7 @@ export function createConnectorBridgeHandlers(deps: ConnectorBridgeDeps): Connec
    * never rewrites the profile under a client that has just started, and two configures
    * never pair one's profile with the other's key. Only the last promise is kept.
    */
-  let queue: Promise<unknown> = Promise.resolve();
-  const oneAtATime = <T>(operation: () => Promise<T>): Promise<T> => {
-    const result = queue.then(operation, operation);
-    queue = result.catch(() => undefined);
-    return result;
-  };
+  const oneAtATime = createSerialQueue();
 
   const connectionStatus = async (): Promise<ChatGptConnectionStatus> => {
     const inspected = await inspectChatGptConnection(inspection);

@@ -1,6 +1,14 @@
 import path from 'node:path';
 import type { ShellLike } from '../platform/types';
-import { EXIT_ORDER, SHUTDOWN_ORDER, type ShellConfig, type SubsystemContext, type SubsystemContribution } from '../subsystem';
+import type { SecureServices } from '../secure';
+import {
+  EXIT_ORDER,
+  SHUTDOWN_ORDER,
+  type ServiceLookup,
+  type ShellConfig,
+  type SubsystemContext,
+  type SubsystemContribution,
+} from '../subsystem';
 import type { Logger } from '../support/logger';
 import type { InspectionOptions } from './acp-connection-status';
 import { tunnelProfileDir } from './chatgpt-connection-status';
@@ -86,7 +94,10 @@ export function createConnector(options: ConnectorOptions): Connector {
 }
 
 /** The connector as a subsystem of the shell. */
-export function installConnector(ctx: SubsystemContext): SubsystemContribution {
+/** What the connector takes from the shell's context. */
+export type ConnectorContext = SubsystemContext & ServiceLookup<SecureServices>;
+
+export function installConnector(ctx: ConnectorContext): SubsystemContribution {
   const connector = createConnector({
     config: ctx.config,
     moduleDir: ctx.moduleDir,

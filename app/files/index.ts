@@ -1,3 +1,3 @@
 /** The public entry of local files: its install and what other subsystems use of it. */
-export { installFiles } from './install-files';
+export { installFiles, type FilesContext, type FilesServices } from './install-files';
 export type { LocalFiles } from './local-files';

@@ -1,12 +1,21 @@
-import type { BridgeHandlers, SubsystemContext, SubsystemContribution } from '../subsystem';
+import type { BridgeHandlers, ServiceOffer, SubsystemContext, SubsystemContribution } from '../subsystem';
 import { createArtifactActions } from './artifact-actions';
-import { createLocalFiles } from './local-files';
+import { createLocalFiles, type LocalFiles } from './local-files';
 
 /**
  * Local files: the roots and their schemes, attachments and grants, artifact actions and
  * exports. Provides `localFiles` to the subsystems installed after it.
  */
-export function installFiles(context: SubsystemContext): SubsystemContribution {
+/** The service local files offer the subsystems installed after them. */
+export interface FilesServices {
+  /** Local-file roots, attachment registry and grants. */
+  localFiles: LocalFiles;
+}
+
+/** What local files take from the shell's context. */
+export type FilesContext = SubsystemContext & ServiceOffer<FilesServices>;
+
+export function installFiles(context: FilesContext): SubsystemContribution {
   const { platform, config } = context;
   const files = createLocalFiles({
     config,

@@ -1,6 +1,6 @@
 import { MANAGED_MODEL_PROXY_TOKEN_VARIABLE, MANAGED_MODEL_PROXY_URL_VARIABLE } from '../backend';
-import { managedDeviceNativeMethods } from '../secure';
-import { SHUTDOWN_ORDER, type SubsystemContext, type SubsystemContribution } from '../subsystem';
+import { managedDeviceNativeMethods, type SecureServices } from '../secure';
+import { SHUTDOWN_ORDER, type ServiceLookup, type SubsystemContext, type SubsystemContribution } from '../subsystem';
 import { shellError } from '../support/errors';
 import { MANAGED_MODEL_GATEWAY_UNAVAILABLE } from './gateway-error';
 import { createManagedModelGateway, type ManagedModelGateway } from './managed-model-gateway';
@@ -17,7 +17,10 @@ export const OFFICIAL_TOKEN_ENTRY = 'official';
  * first spawn (its address and token go into the backend's environment), closed after
  * the backend at quit, and serving the backend's three "managed-device/" methods.
  */
-export function installManagedModelGateway(context: SubsystemContext): SubsystemContribution {
+/** What the gateway takes from the shell's context. */
+export type GatewayContext = SubsystemContext & ServiceLookup<Pick<SecureServices, 'secureStores'>>;
+
+export function installManagedModelGateway(context: GatewayContext): SubsystemContribution {
   const { config } = context;
   const logger = context.logger('gateway');
   let gateway: ManagedModelGateway | null = null;

@@ -1,5 +1,5 @@
 /** The public entry of plugins: release verification, the resource scheme and the plugin pages. */
-export { installPlugins } from './install-plugins';
+export { installPlugins, type PluginServices, type PluginsContext } from './install-plugins';
 export * from './plugin-resource-protocol';
 export {
   installPluginPages,

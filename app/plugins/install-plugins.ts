@@ -1,12 +1,21 @@
-import { EXIT_ORDER, SHUTDOWN_ORDER, type SubsystemContext, type SubsystemContribution } from '../subsystem';
-import { createPluginReleaseLoader } from './plugin-release-loader';
+import { EXIT_ORDER, SHUTDOWN_ORDER, type ServiceOffer, type SubsystemContext, type SubsystemContribution } from '../subsystem';
+import { createPluginReleaseLoader, type PluginReleaseLoader } from './plugin-release-loader';
 import { createVerifyWorkerPool } from './plugin-release-worker-pool';
 
 /**
  * Plugin release verification: one worker pool and one loader for the life of the
  * shell. Provides `pluginReleases`; the pool's workers end at quit.
  */
-export function installPlugins(context: SubsystemContext): SubsystemContribution {
+/** The service plugin verification offers the subsystems installed after it. */
+export interface PluginServices {
+  /** Verification of plugin releases on the shell's worker pool. */
+  pluginReleases: PluginReleaseLoader;
+}
+
+/** What plugin verification takes from the shell's context. */
+export type PluginsContext = SubsystemContext & ServiceOffer<PluginServices>;
+
+export function installPlugins(context: PluginsContext): SubsystemContribution {
   const pool = createVerifyWorkerPool();
   context.provide('pluginReleases', createPluginReleaseLoader({ executor: pool }));
   return {

@@ -1,24 +1,27 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { BackendAccess } from '../backend';
+import type { FilesServices } from '../files';
 import type { IpcMainInvokeEventLike, IpcMainLike } from '../platform/types';
 import type {
   ControllerBridgeHandler,
   ControllerContribution,
+  ServiceLookup,
   SubsystemContext,
   SubsystemContribution,
   WindowController,
 } from '../subsystem';
 import { errorMessage } from '../support/errors';
+import type { PluginServices } from './install-plugins';
 import { PLUGIN_PAGE_HOST_CALL_CHANNEL } from './plugin-page-channels';
 import { PluginPageController, releaseLoadOptions } from './plugin-page-controller';
 import { PLUGIN_PAGE_ERRORS, controllerError } from './plugin-page-errors';
 import { createPluginUploadSelection } from './plugin-upload-selection';
 
 /** What the plugin pages take from the shell's context. */
-export type PluginPagesContext = Pick<
-  SubsystemContext,
-  'platform' | 'config' | 'moduleDir' | 'logger' | 'getMainWindow' | 'getController' | 'backend' | 'service'
->;
+export type PluginPagesContext = Pick<SubsystemContext, 'platform' | 'config' | 'moduleDir' | 'logger' | 'getMainWindow' | 'getController'> &
+  BackendAccess &
+  ServiceLookup<FilesServices & PluginServices>;
 
 export interface PluginPagesOptions {
   /** The page bridge script (default: the bundled one beside the shell's modules). */

@@ -7,6 +7,7 @@ import { prepareDirectoryFlush, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../s
 import { ShellError } from '../support/errors';
 import { FileReadError, isMissingFile, readTextFileHardened } from '../support/hardened-read';
 import { registerLogSecret } from '../support/logger';
+import { createSerialQueue } from '../support/serial-queue';
 import { isPlainObject } from '../support/values';
 
 /**
@@ -176,19 +177,14 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     };
   }
 
-  // Each update starts once the one before it has settled; `settled` never rejects.
-  let settled: Promise<void> = Promise.resolve();
-  function enqueue(update: () => Promise<void>): Promise<void> {
-    const run = settled.then(update);
-    settled = run.then(noop, noop);
-    return run;
-  }
+  // Each update starts once the one before it has settled; reads wait for the updates queued before them.
+  const enqueue = createSerialQueue();
 
   return Object.freeze({
     filePath,
 
     async get(key: string): Promise<unknown> {
-      await settled;
+      await enqueue.idle();
       const map = await readMap();
       const value = Object.hasOwn(map, key) ? (map[key] ?? null) : null;
       registerCredentials(value);
@@ -223,7 +219,7 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     },
 
     async entries(): Promise<Array<[string, unknown]>> {
-      await settled;
+      await enqueue.idle();
       const entries = Object.entries(await readMap());
       for (const [, value] of entries) registerCredentials(value);
       return entries;

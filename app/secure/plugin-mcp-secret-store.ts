@@ -6,6 +6,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { shellError } from '../support/errors';
 import { readJsonFile } from '../support/json-file';
 import { registerLogSecret } from '../support/logger';
+import { createSerialQueue } from '../support/serial-queue';
 import { fieldsOf, isPlainObject } from '../support/values';
 
 /**
@@ -311,15 +312,7 @@ export function createPluginMcpSecretStore(options: PluginMcpSecretStoreOptions)
   }
 
   // One queue for all three operations: each read sees every save requested before it.
-  let settled: Promise<void> = Promise.resolve();
-  function enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = settled.then(operation);
-    settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
+  const enqueue = createSerialQueue();
 
   return Object.freeze({
     status: (payload: unknown) => enqueue(() => status(payload)),

@@ -1,6 +1,7 @@
-import type { BridgeHandlers, SubsystemContext, SubsystemContribution } from '../subsystem';
+import type { SecureServices } from '../secure';
+import type { BridgeHandlers, ServiceLookup, SubsystemContext, SubsystemContribution } from '../subsystem';
 import { createNetworkSettingsStore, NETWORK_SECRETS_FILE_NAME, type NetworkSettingsStore } from './network-settings-store';
-import { BROWSER_WORKSPACE_PARTITION } from '../browser';
+import { BROWSER_WORKSPACE_PARTITION } from '../protocol';
 import { applyRendererNetworkProxy } from './renderer-network-proxy';
 import { createSettingsStore, type SettingsStore } from './skin-settings-store';
 
@@ -9,7 +10,8 @@ export { createNetworkSettingsStore, type NetworkSettingsStore } from './network
 export { BRAND_NAME_CHARACTERS_MESSAGE, BRAND_NAME_INVALID_CODE, hasForbiddenNameCharacter } from './settings-files';
 
 /** What the settings subsystem uses of the shell. */
-export type SettingsSubsystemDeps = Pick<SubsystemContext, 'platform' | 'config' | 'logger' | 'applyRuntimeAppName' | 'service'>;
+export type SettingsSubsystemDeps = Pick<SubsystemContext, 'platform' | 'config' | 'logger' | 'applyRuntimeAppName'> &
+  ServiceLookup<Pick<SecureServices, 'secureStores'>>;
 
 /**
  * Settings and appearance: skins, brand name and background appearance; the proxy,

@@ -4,6 +4,7 @@ import type { EncryptedMapStore } from '../secure';
 import { PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { readTextFileHardenedSync } from '../support/hardened-read';
 import { errorMessage, shellError } from '../support/errors';
+import { createSerialQueue } from '../support/serial-queue';
 import { isPlainObject } from '../support/values';
 import { type Logger, registerLogSecret } from '../support/logger';
 import { textOf } from '../support/text';
@@ -71,12 +72,7 @@ export function createNetworkSettingsStore(deps: NetworkSettingsStoreDeps): Netw
   // The key as this process last read it from, or wrote it to, the encrypted store (the
   // one store object on that file); undefined while unknown. Backend starts read it from here.
   let knownKey: string | undefined;
-  let queue: Promise<unknown> = Promise.resolve();
-  const serialized = <T>(operation: () => Promise<T>): Promise<T> => {
-    const run = queue.then(operation, operation);
-    queue = run.catch(() => undefined);
-    return run;
-  };
+  const serialized = createSerialQueue();
 
   /** The file's content, or null when it is missing, not a regular file, too large or not JSON. */
   const readFile = (): FileContent | null => {

@@ -4,7 +4,7 @@ import type { Logger } from '../support/logger';
 import { mergedNoProxy, type NetworkSettings, normalizeProxyUrl } from './network-proxy-settings';
 
 // The browser workspace's partition; the default partition serves the main window.
-export { BROWSER_WORKSPACE_PARTITION } from '../browser';
+export { BROWSER_WORKSPACE_PARTITION } from '../protocol';
 
 /** Direct connections without a proxy; otherwise the proxy for http and https, the bypass list exempt. */
 export function rendererProxyConfig(settings: Pick<NetworkSettings, 'httpProxy' | 'noProxy'>): ProxyConfigLike {

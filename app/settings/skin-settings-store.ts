@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { errorCode, errorMessage } from '../support/errors';
+import { createSerialQueue } from '../support/serial-queue';
 import { isPlainObject } from '../support/values';
 import { isJsonObject } from './json-value';
 import { BG_IMAGES_DIR_NAME, copyValidatedBgImage } from './bg-images';
@@ -46,12 +47,7 @@ export interface SettingsStore {
  */
 export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
   const filePath = (kind: SettingsFileKind<CommonEnvelope>) => path.join(deps.getUserDataDir(), kind.fileName);
-  let queue: Promise<unknown> = Promise.resolve();
-  const serialized = <T>(operation: () => Promise<T>): Promise<T> => {
-    const run = queue.then(operation, operation);
-    queue = run.catch(() => undefined);
-    return run;
-  };
+  const serialized = createSerialQueue();
 
   const load = <T extends CommonEnvelope>(kind: SettingsFileKind<T>) =>
     readJsonEnvelope(filePath(kind), kind.label, kind.maxBytes, (value) => kind.normalize(value));

@@ -1,4 +1,4 @@
-import { isEvalModeOn } from '../backend';
+import { type BackendAccess, isEvalModeOn } from '../backend';
 import { EVAL_OPERATION_REFUSALS, type EvalOperationName } from '../bridge';
 import type { BridgeHandlers, SubsystemContext, SubsystemContribution } from '../subsystem';
 import { shellError } from '../support/errors';
@@ -113,7 +113,7 @@ export function createEvalHandlers(deps: EvalHooksDeps): EvalHandlers {
 }
 
 /** The evaluation operations; each refuses outside evaluation mode. */
-export function installEvalHooks(context: SubsystemContext): SubsystemContribution {
+export function installEvalHooks(context: SubsystemContext & BackendAccess): SubsystemContribution {
   const handlers = createEvalHandlers({
     evalMode: context.config.EVAL_MODE,
     backend: context.backend,

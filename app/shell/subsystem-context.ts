@@ -1,13 +1,30 @@
-import type { SubsystemContext, SubsystemServices } from '../subsystem';
+import type { BackendAccess } from '../backend';
+import type { FilesServices } from '../files';
+import type { PluginServices } from '../plugins';
+import type { SecureServices } from '../secure';
+import type { ServiceLookup, ServiceOffer, SubsystemContext, SubsystemContribution } from '../subsystem';
 import { createLogger } from '../support/logger';
 
+/** Every service a subsystem offers another, by name: each subsystem declares its own. */
+export type SubsystemServices = SecureServices & FilesServices & PluginServices;
+
+/**
+ * The whole context, as the composition root assembles it: the contract's base, the
+ * backend, and every service looked up or offered by name. Each install takes its own
+ * part of it.
+ */
+export type ShellSubsystemContext = SubsystemContext & BackendAccess & ServiceLookup<SubsystemServices> & ServiceOffer<SubsystemServices>;
+
+/** An install as the composition root calls it. */
+export type ShellInstall = (context: ShellSubsystemContext) => SubsystemContribution;
+
 /** What the composition root hands in: the context less what the context makes itself. */
-export type SubsystemContextInputs = Omit<SubsystemContext, 'logger' | 'fetch' | 'service' | 'provide'> & {
+export type SubsystemContextInputs = Omit<ShellSubsystemContext, 'logger' | 'fetch' | 'service' | 'provide'> & {
   fetch?: typeof globalThis.fetch;
 };
 
 /** The one context every install receives; services are offered and found by name. */
-export function createSubsystemContext(inputs: SubsystemContextInputs): SubsystemContext {
+export function createSubsystemContext(inputs: SubsystemContextInputs): ShellSubsystemContext {
   const services = new Map<keyof SubsystemServices, unknown>();
   return Object.freeze({
     platform: inputs.platform,

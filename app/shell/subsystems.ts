@@ -5,15 +5,15 @@ import { installManagedModelGateway } from '../gateway';
 import { installPluginPages, installPlugins } from '../plugins';
 import { installSecure } from '../secure';
 import { installSettings } from '../settings';
-import type { InstallSubsystem } from '../subsystem';
 import { installUpdates } from '../updates';
 import { installEvalHooks } from './eval-hooks';
+import type { ShellInstall } from './subsystem-context';
 
 /**
  * Every subsystem of the shell, in the order they are installed: a subsystem that
  * provides a service comes before those that use it. One line per subsystem.
  */
-export const SUBSYSTEMS: readonly InstallSubsystem[] = [
+export const SUBSYSTEMS: readonly ShellInstall[] = [
   installSecure,
   installFiles,
   installPlugins,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { writeFileAtomic } from '../support/atomic-file';
 import { readJsonFile } from '../support/json-file';
+import { createSerialQueue } from '../support/serial-queue';
 import { isPlainObject } from '../support/values';
 
 /** What the close button does: ask each time, minimise to the background, or quit. */
@@ -30,7 +31,7 @@ export interface CloseBehaviorStore {
 export function createCloseBehaviorStore(userDataDir: string): CloseBehaviorStore {
   const filePath = path.join(userDataDir, CLOSE_BEHAVIOR_FILE_NAME);
   // Saves run one after the other, so the file ends with the last choice made.
-  let queue: Promise<unknown> = Promise.resolve();
+  const queue = createSerialQueue();
 
   // Through the hardened reader: a named pipe in the file's place would otherwise hold
   // every close click (and, on macOS, the menu step of the ready sequence) for good.
@@ -42,12 +43,10 @@ export function createCloseBehaviorStore(userDataDir: string): CloseBehaviorStor
 
   const saveCloseBehavior = (behavior: unknown): Promise<CloseBehavior> => {
     const value = normalizeCloseBehavior(behavior);
-    const write = queue.then(async () => {
+    return queue(async () => {
       await writeFileAtomic(filePath, JSON.stringify({ behavior: value }, null, 2), { durability: 'best-effort' });
       return value;
     });
-    queue = write.catch(() => undefined);
-    return write;
   };
 
   return { filePath, loadCloseBehavior, saveCloseBehavior };

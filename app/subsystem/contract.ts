@@ -10,14 +10,14 @@
  * into the quit, the update hooks and the process exit hooks, native methods into the
  * backend's native services, and environment contributions into every backend spawn.
  *
+ * The contract names no subsystem: each subsystem declares in its own folder the part
+ * of the context it takes (this base, plus the services it looks up or offers and the
+ * backend when it calls it), and the composition root assembles the whole context.
+ *
  * Nothing here has an effect; it is types and the two orders, written once.
  */
-import type { BackendRequest, BackendResponse, BackendState } from '../backend';
-import type { BridgeEventName, HandledOperationName } from '../bridge';
-import type { LocalFiles } from '../files';
-import type { BrowserWindowLike, Platform, SecureStringFacility } from '../platform/types';
-import type { PluginReleaseLoader } from '../plugins';
-import type { SecureStores } from '../secure';
+import type { BrowserWindowLike, Platform } from '../platform/types';
+import type { BridgeEventName, HandledOperationName } from '../protocol';
 import type { Logger } from '../support/logger';
 import type { ShellConfig } from './shell-config';
 
@@ -183,17 +183,6 @@ export interface SubsystemContribution {
 
 // --- what the shell hands a subsystem ---------------------------------------------
 
-/** The backend as other subsystems use it (the backend host's public side). */
-export interface SubsystemBackend {
-  requestBackend(request: BackendRequest, options?: { timeoutMs?: number }): Promise<BackendResponse>;
-  getBackendState(): BackendState;
-  getBackendPid(): number | null;
-  /** Kills the current child with `signal` (the normal restart policy applies); false without one. */
-  killBackend(signal: NodeJS.Signals): boolean;
-  startBackend(): Promise<unknown>;
-  stopBackendGracefully(): Promise<unknown>;
-}
-
 /** Filled in by the lifecycle; both hooks are given to the update controller. */
 export interface UpdateHooks {
   prepareToInstall(): Promise<void>;
@@ -201,20 +190,19 @@ export interface UpdateHooks {
 }
 
 /**
- * Services that one subsystem provides and others use. The composition root installs
- * the providers first. A subsystem that provides a new one adds its member here.
+ * Looks up the services that subsystems installed earlier provided (`S`: the ones a
+ * subsystem takes, by name); throws when one is missing.
  */
-export interface SubsystemServices {
-  /** The one set of encrypted stores (app/secure). */
-  secureStores: SecureStores;
-  /** The string-encryption facility behind the stores (app/secure). */
-  secureStringFacility: SecureStringFacility;
-  /** Local-file roots, attachment registry and grants (app/files). */
-  localFiles: LocalFiles;
-  /** Verification of plugin releases on the shell's worker pool (app/plugins). */
-  pluginReleases: PluginReleaseLoader;
+export interface ServiceLookup<S> {
+  service<K extends keyof S>(name: K): S[K];
 }
 
+/** Offers services (`S`: the ones a subsystem provides, by name) to the subsystems installed after it. */
+export interface ServiceOffer<S> {
+  provide<K extends keyof S>(name: K, value: S[K]): void;
+}
+
+/** What every subsystem receives; a subsystem's own context adds its services (and the backend) to it. */
 export interface SubsystemContext {
   readonly platform: Platform;
   readonly config: ShellConfig;
@@ -232,15 +220,10 @@ export interface SubsystemContext {
   getRuntimeAppName(): string;
   /** Applies a new product name (window title, About panel, backend's `REZO_APP_NAME` at the next spawn). */
   applyRuntimeAppName(name: string): void;
-  readonly backend: SubsystemBackend;
   readonly updateHooks: UpdateHooks;
   /** The shell's HTTP client, for every call out: Electron's `net` on the default partition (the user's proxy applies), headless a client that applies the default session's proxy. */
   readonly fetch: typeof globalThis.fetch;
-  /** Looks up a service another subsystem provided; throws when it is missing. */
-  service<K extends keyof SubsystemServices>(name: K): SubsystemServices[K];
-  /** Offers a service to the subsystems installed after this one. */
-  provide<K extends keyof SubsystemServices>(name: K, value: SubsystemServices[K]): void;
 }
 
-/** Each subsystem folder's entry. */
-export type InstallSubsystem = (context: SubsystemContext) => SubsystemContribution;
+/** Each subsystem folder's entry, taking its own part of the context. */
+export type InstallSubsystem<C extends SubsystemContext = SubsystemContext> = (context: C) => SubsystemContribution;

@@ -5,10 +5,10 @@
  * stopped. Every installation attempt is recorded and reconciled at the next start; a
  * failed one brings the stopped services back.
  */
-import type { UpdateClientLike, UpdateProgressInfoLike } from '../platform/types';
+import type { UpdateClientLike } from '../platform/types';
 import { shellError } from '../support/errors';
-import type { Logger } from '../support/logger';
 import { productHeaders } from '../support/product-config';
+import { createSerialQueue } from '../support/serial-queue';
 import { fetchReleaseCheck } from './release-check';
 import { createUpdateFiles, type UpdateFiles } from './update-files';
 import {
@@ -23,98 +23,25 @@ import {
   type AppUpdateState,
   type HistoryEntry,
   type ReleaseMetadata,
-  type UpdateProgress,
 } from './update-records';
+import {
+  DEFAULT_UPDATE_LOCALE,
+  FIRST_CHECK_DELAY_MS,
+  SUPPORTED_UPDATE_TARGETS,
+  UPDATE_CHANNEL,
+  UPDATE_CHECK_INTERVAL_MS,
+  type AppUpdaterOptions,
+} from './update-options';
+import { IDLE, progressFrom, ZERO_PROGRESS, type InstallAttempt, type InstallationPhase } from './update-phase';
 
-export const SUPPORTED_UPDATE_TARGETS: readonly string[] = ['darwin-arm64', 'darwin-x64', 'win32-x64'];
-export const UPDATE_CHANNEL = 'stable';
-export const DEFAULT_UPDATE_LOCALE = 'zh-CN';
-export const FIRST_CHECK_DELAY_MS = 4000;
-export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
-
-export interface AppUpdaterOptions {
-  /** Gives the running version and the locale. */
-  application: { getVersion(): string; getLocale(): string };
-  /** Loads the update client; called only when updates are enabled. */
-  loadUpdateClient(): Promise<UpdateClientLike>;
-  /** The shell's HTTP client. */
-  fetch: typeof globalThis.fetch;
-  /** The official update service (a build setting, never the account override). */
-  baseUrl: string;
-  platform: string;
-  arch: string;
-  userDataDir: string;
-  dataRoot: string;
-  packaged: boolean;
-  /** Sends the state to the main window's page; a failure is ignored. */
-  notifyStateChange(state: AppUpdateState): void;
-  /** Stops the tunnel and the backend and allows the final quit. */
-  prepareToInstall(): Promise<void>;
-  /** Clears the quit flags and starts the backend again. */
-  recoverFromFailedInstall(): Promise<void>;
-  /** True once the shell's quit has begun: no check, download or installation starts then. */
-  isQuitting?: () => boolean;
-  logger: Logger;
-  channel?: string;
-  checkIntervalMs?: number;
-  now?: () => Date;
-}
-
-const ZERO_PROGRESS: UpdateProgress = { percent: 0, transferred: 0, total: 0, bytesPerSecond: 0 };
-
-const finiteOrZero = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-function progressFrom(info: Partial<UpdateProgressInfoLike> | null | undefined): UpdateProgress {
-  const source: Partial<UpdateProgressInfoLike> = info ?? {};
-  return {
-    percent: Math.min(100, Math.max(0, finiteOrZero(source.percent))),
-    transferred: finiteOrZero(source.transferred),
-    total: finiteOrZero(source.total),
-    bytesPerSecond: finiteOrZero(source.bytesPerSecond),
-  };
-}
-
-/**
- * One installation attempt, a record per run. Its `step` says where it stands:
- * "recording" (the pending file and the "installing" status are written), "preparing"
- * (the prepare hook stops the services), "handed-over" (quit-and-install was called; the
- * client may still report that the installer did not start), "recovering" (the failure
- * handling runs, once) and "over" (failed and recovered). The first failure reported for
- * the attempt, by its own steps or by an error event of the client, is kept in `failure`;
- * the steps that have not run yet do not start once it is set, and the recovery runs
- * after the step in progress has ended, so a failed attempt always ends with the
- * services started again and the final quit held back.
- */
-interface InstallAttempt {
-  step: 'recording' | 'preparing' | 'handed-over' | 'recovering' | 'over';
-  failure: { error: unknown } | null;
-  recovery: Promise<void> | null;
-  done: Promise<void>;
-}
-
-/**
- * Where the download and installation stand, one value with the events each accepts:
- *
- * | phase          | progress event | downloaded event | error event        | check()          | downloadAndInstall() |
- * |----------------|----------------|------------------|--------------------|------------------|----------------------|
- * | idle           | ignored        | ignored          | status "error"     | checks           | starts               |
- * | checking-first | ignored        | ignored          | status "error"     | joins the check  | answers the state    |
- * | downloading    | progress       | "downloaded"     | status "error"     | answers the state| answers the state    |
- * | installing     | ignored        | ignored          | fails the attempt  | answers the state| answers the state    |
- *
- * "checking-first" is a download request waiting for the check it runs first. The phase
- * turns from "downloading" to "installing" in the same turn in which the download ends,
- * so nothing can start a check in between. Once the shell's quit has begun, a check or a
- * download request in "idle" is refused with its message, and a download that ends then
- * starts no installation.
- */
-type InstallationPhase =
-  | { readonly name: 'idle' }
-  | { readonly name: 'checking-first' }
-  | { readonly name: 'downloading' }
-  | { readonly name: 'installing'; readonly attempt: InstallAttempt };
-
-const IDLE: InstallationPhase = { name: 'idle' };
+export {
+  DEFAULT_UPDATE_LOCALE,
+  FIRST_CHECK_DELAY_MS,
+  SUPPORTED_UPDATE_TARGETS,
+  UPDATE_CHANNEL,
+  UPDATE_CHECK_INTERVAL_MS,
+  type AppUpdaterOptions,
+} from './update-options';
 
 export class AppUpdateController {
   readonly enabled: boolean;
@@ -128,7 +55,7 @@ export class AppUpdateController {
   private checkInFlight: Promise<AppUpdateState> | null = null;
   private phase: InstallationPhase = IDLE;
   /** State writes and pushes, in the order of the changes. */
-  private stateWrites: Promise<void> = Promise.resolve();
+  private readonly stateWrites = createSerialQueue();
   private firstCheckTimer: ReturnType<typeof setTimeout> | null = null;
   private checkIntervalTimer: ReturnType<typeof setInterval> | null = null;
   private started = false;
@@ -331,7 +258,7 @@ export class AppUpdateController {
   _setState(change: Partial<Omit<AppUpdateState, 'history'>>): Promise<void> {
     this.state = { ...this.state, ...change, history: this.history };
     const snapshot = copyState(this.state);
-    this.stateWrites = this.stateWrites.then(async () => {
+    return this.stateWrites(async () => {
       try {
         await this.files.writeState({
           schemaVersion: UPDATE_SCHEMA_VERSION,
@@ -349,7 +276,6 @@ export class AppUpdateController {
         // The page reads the state again when it needs it.
       }
     });
-    return this.stateWrites;
   }
 
   // --- creation -----------------------------------------------------------------
@@ -524,26 +450,4 @@ export class AppUpdateController {
     this.history = entries;
     this.state = { ...this.state, history: this.history };
   }
-}
-
-/**
- * `initializeAppUpdater` for one shell: the first call creates the controller, every
- * later call answers the same one (or the same creation failure).
- */
-export function createAppUpdaterSlot() {
-  let creation: Promise<AppUpdateController> | null = null;
-  let controller: AppUpdateController | null = null;
-  return {
-    initializeAppUpdater(options: AppUpdaterOptions): Promise<AppUpdateController> {
-      creation ??= AppUpdateController.create(options).then((created) => {
-        controller = created;
-        return created;
-      });
-      return creation;
-    },
-    /** The controller once created; null before, or when its creation failed. */
-    get controller(): AppUpdateController | null {
-      return controller;
-    },
-  };
 }

@@ -3,11 +3,13 @@
  * sequence; the page's four update operations; its timers stopped by the exit hooks.
  */
 import { EXIT_ORDER, SHUTDOWN_ORDER, type BridgeHandlers, type SubsystemContext, type SubsystemContribution } from '../subsystem';
-import { createAppUpdaterSlot, type AppUpdateController } from './app-update-controller';
+import type { AppUpdateController } from './app-update-controller';
+import { createAppUpdaterSlot } from './update-slot';
 import { disabledUpdateState } from './update-fallback';
 import { cleanError } from './update-records';
 
-export { AppUpdateController, createAppUpdaterSlot, type AppUpdaterOptions } from './app-update-controller';
+export { AppUpdateController, type AppUpdaterOptions } from './app-update-controller';
+export { createAppUpdaterSlot } from './update-slot';
 export type { AppUpdateState } from './update-records';
 
 export interface UpdatesSubsystem extends SubsystemContribution {

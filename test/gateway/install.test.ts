@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installManagedModelGateway } from '../../app/gateway';
+import { installManagedModelGateway, type GatewayContext } from '../../app/gateway';
 import { headlessPlatform } from '../../app/platform/headless';
 import { createSecureStores } from '../../app/secure/secure-stores';
 import { createSecureStringFacility } from '../../app/secure/secure-string-facility';
 import { computeShellConfig } from '../../app/shell/config';
-import { SHUTDOWN_ORDER, type SubsystemContext, type SubsystemServices } from '../../app/subsystem/contract';
+import type { SubsystemServices } from '../../app/shell/subsystem-context';
+import { SHUTDOWN_ORDER } from '../../app/subsystem/contract';
 import { createLogger } from '../../app/support/logger';
 import { startFakeOfficialService, type FakeOfficialService } from '../fakes/official-service/official-service';
 
@@ -47,7 +48,7 @@ async function context(env: Record<string, string>, isPackaged = false, quitting
     fetch: globalThis.fetch,
     isQuitting: () => quitting.value,
     service: (name: keyof SubsystemServices) => services[name],
-  } as unknown as SubsystemContext;
+  } as unknown as GatewayContext;
   return { ctx, secureStores };
 }
 

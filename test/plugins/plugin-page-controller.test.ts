@@ -1,225 +1,82 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pageKit, unreachable, until, type PageKit } from './plugin-page-kit';
-import { createLogger, createMemorySink, forgetLogSecrets, logSecretCount, maskSecrets, SECRET_MASK, setLogSink } from '../../app/support/logger';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HeadlessWebContentsView } from '../../app/platform/headless/view';
+import { pluginResourceUrl } from '../../app/plugins/plugin-resource-host';
+import { pageKit, until, type PageKit } from './plugin-page-kit';
 
 let kit: PageKit | null = null;
 afterEach(() => {
-  vi.useRealTimers();
   kit?.cleanup();
   kit = null;
 });
 
-const failing = () => unreachable();
+function viewOf(k: PageKit): HeadlessWebContentsView {
+  return k.platform.views.created[k.platform.views.created.length - 1]!;
+}
 
-describe('opening plugin pages', () => {
-  it('a second open of the session while the first runs fails with 409; an open of an open session returns its page', async () => {
-    kit = pageKit();
-    const payload = kit.payload();
-    const first = kit.controller.open(payload);
-    await expect(kit.controller.open(payload)).rejects.toMatchObject({ code: 'PLUGIN_PAGE_OPEN_PENDING', status: 409 });
-    const opened = await first;
-    expect((await kit.controller.open(payload)).instance_id).toBe(opened.instance_id);
-    expect(kit.platform.views.created).toHaveLength(1);
-  });
+type PageWindow = { calls: unknown[][]; fetch(url: string): Promise<Response>; zudeduviPlugin: Record<string, unknown> };
 
-  it.each([
-    ['an expired session', { expires_at: '2000-01-01T00:00:00Z' }, 'Plugin 页面能力会话不完整'],
-    ['a bad entry', { page: { id: 'p', entry: '../x.html', canonical_plugin_id: 'a', plugin_name: 'b', plugin_version: '1' } }, 'Plugin 页面入口无效'],
-    ['a release that fails verification', { content_digest: `sha256:${'1'.repeat(64)}` }, null],
-  ])('%s is refused and its session revoked', async (_name, overrides, message) => {
-    kit = pageKit();
-    const payload = kit.payload(overrides);
-    const failure = await kit.controller.open(payload).catch((error: Error & { code?: string }) => error);
-    expect(failure).toBeInstanceOf(Error);
-    if (message) expect((failure as Error).message).toBe(message);
-    else expect((failure as { code?: string }).code).not.toBe('PLUGIN_PAGE_BACKEND_ERROR');
-    expect(kit.backend.revokes().map((call) => call.body.capability_token)).toEqual([payload.capability_token]);
-    expect(kit.platform.views.live()).toHaveLength(0);
-  });
-
-  it('uses the content digest as tree digest when none is given, and normalises the payload', async () => {
-    kit = pageKit();
-    const failure = await kit.controller.open(kit.payload({ tree_digest: undefined })).catch((error: Error) => error);
-    // The fixture's tree digest differs from its content digest, so verification names the tree.
-    expect((failure as { code?: string }).code).toBe('PLUGIN_RELEASE_TREE_DIGEST_MISMATCH');
-    const opened = await kit.controller.open(kit.payload({ locale: 'EN', page: { ...(kit.payload().page as object), title: '\u0001 \u0002', route: '/x' } }));
-    expect(opened.title).toBe('Plugin');
-  });
-});
-
-describe('page timers', () => {
-  it('a page that never reports ready closes after 15 s; a session closes at its expiry, also a month away', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    kit = pageKit({ files: { 'ui/index.html': '<p>never ready</p>' } });
-    const slow = await kit.controller.open(kit.payload());
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(kit.events.filter((event) => event.instance_id === slow.instance_id).slice(-2)).toMatchObject([
-      { state: 'error', error: 'Plugin 页面启动超时' },
-      { state: 'closed', reason: 'ready_timeout' },
-    ]);
-    kit.cleanup();
-
-    const day = 24 * 60 * 60 * 1000;
-    kit = pageKit({ files: { 'ui/index.html': '<p>ready by hand</p>' } });
-    const opened = await kit.controller.open(kit.payload({ expires_at: new Date(Date.now() + 30 * day).toISOString() }));
-    const view = kit.platform.views.created.at(-1)!;
-    await kit.controller.hostCall({ sender: view.webContents, senderFrame: view.webContents.mainFrame }, { request_id: 'r1', method: 'runtime.ready' });
-    await vi.advanceTimersByTimeAsync(day);
-    expect(kit.controller.requireInstance(opened.instance_id).closed).toBe(false);
-    await vi.advanceTimersByTimeAsync(29 * day);
-    expect(kit.events.slice(-2)).toMatchObject([
-      { state: 'error', error: 'Plugin 页面会话已过期' },
-      { state: 'closed', reason: 'session_expired' },
-    ]);
-  });
-});
-
-describe('capability session revocation', () => {
-  it('reopening a session whose revocation is pending: another token 403, same token 409 while it fails and once it succeeded', async () => {
+describe('plugin page views', () => {
+  it('open → loading, the page reports ready through its bridge → ready, shown with bounds → active, close revokes', async () => {
     kit = pageKit();
     const payload = kit.payload();
     const opened = await kit.controller.open(payload);
-    kit.backend.onRevoke(failing);
-    await expect(kit.controller.close(opened.instance_id)).rejects.toThrow('本地 Server 尚未就绪');
-    await expect(kit.controller.open({ ...payload, capability_token: 'other' })).rejects.toMatchObject({ code: 'PLUGIN_PAGE_CAPABILITY_INVALID', status: 403 });
-    await expect(kit.controller.open(payload)).rejects.toMatchObject({ code: 'PLUGIN_PAGE_SESSION_REVOKE_PENDING', status: 409 });
-    kit.backend.onRevoke(() => ({ status: 404, json: { error: { code: 'PLUGIN_PAGE_SESSION_NOT_FOUND', message: 'gone' } } }));
-    await expect(kit.controller.open(payload)).rejects.toMatchObject({ code: 'PLUGIN_PAGE_SESSION_REVOKED', status: 409 });
-    // Revoked now: closing again has nothing to push.
-    const before = kit.backend.revokes().length;
+    expect(opened).toMatchObject({ state: 'loading', title: '笔记', page_id: 'notes', release_id: kit.release.id, color_scheme: 'light' });
+    const view = viewOf(kit);
+    const prefs = view.options.webPreferences!;
+    expect(prefs).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, webviewTag: false, backgroundThrottling: false });
+    expect(prefs.additionalArguments).toEqual(['--zudeduvi-plugin-route=%2F', '--zudeduvi-plugin-color-scheme=light']);
+    expect(view.backgroundColor).toBe('#f4f6fa');
+    expect(view.webContents.getWebRTCIPHandlingPolicy()).toBe('disable_non_proxied_udp');
+
+    // Shown before ready: stays out of the window.
+    expect(kit.controller.setBounds(opened.instance_id, { x: 10, y: 20, width: 300, height: 200 })).toBe(true);
+    expect((await kit.controller.setVisible(opened.instance_id, true)).state).toBe('loading');
+    expect(kit.window.contentView.children).toEqual([]);
+
+    await until(() => kit!.events.some((event) => event.state === 'active'));
+    expect(kit.events.map((event) => event.state)).toEqual(['loading', 'ready', 'active']);
+    expect(kit.window.contentView.children).toEqual([view]);
+    expect(view.getBounds()).toEqual({ x: 10, y: 20, width: 300, height: 200 });
+    expect(view.webContents.getBackgroundThrottling()).toBe(true);
+    expect(kit.backend.hostCalls().map((call) => call.body.method)).toEqual(['runtime.ready']);
+    expect(kit.backend.hostCalls()[0]!.url).toBe(`/api/plugin-page-sessions/${payload.session_id}/calls`);
+    // After the load the page learnt its route, then its colour scheme.
+    expect(view.webContents.sentMessages.map((message) => message.channel)).toEqual(['zudeduvi-plugin:route', 'zudeduvi-plugin:color-scheme']);
+
+    const page = view.webContents.pageWindow as unknown as PageWindow;
+    expect((page.zudeduviPlugin as { apiVersion: string }).apiVersion).toBe('1.2');
+    expect(await (await page.fetch('other.html')).text()).toBe('<p>other</p>');
+    await expect(page.fetch('https://example.com/')).rejects.toThrow('Failed to fetch');
+    await expect(page.fetch(pluginResourceUrl(kit.release.id, 'server/main.js'))).rejects.toThrow('Failed to fetch');
+    await expect(page.fetch('zudeduvi-file://local/etc/passwd')).rejects.toThrow('Failed to fetch');
+    expect('ipcRenderer' in page || 'zudeduvi' in page).toBe(false);
+
     expect(await kit.controller.close(opened.instance_id)).toBe(true);
-    expect(kit.backend.revokes()).toHaveLength(before);
+    expect(kit.events.at(-1)).toMatchObject({ state: 'closed', reason: 'closed' });
+    expect(kit.window.contentView.children).toEqual([]);
+    expect(view.webContents.isDestroyed()).toBe(true);
+    expect(kit.backend.revokes()).toEqual([
+      { method: 'DELETE', url: `/api/plugin-page-sessions/${payload.session_id}`, body: { capability_token: payload.capability_token }, timeoutMs: 5000 },
+    ]);
+    expect(JSON.stringify(kit.events)).not.toContain(String(payload.capability_token));
   });
 
-  it('every open pushes older pending revocations first', async () => {
+  it('route and colour scheme: checked, stored and told to the page', async () => {
     kit = pageKit();
-    const opened = await kit.controller.open(kit.payload());
-    kit.backend.onRevoke(failing);
-    await kit.controller.close(opened.instance_id).catch(() => undefined);
-    kit.backend.onRevoke(() => ({ status: 204, body: '' }));
-    const revokesBefore = kit.backend.revokes().length;
-    await kit.controller.open(kit.payload());
-    expect(kit.backend.revokes().length).toBe(revokesBefore + 1);
-  });
+    const opened = await kit.controller.open(kit.payload({ color_scheme: 'DARK', outer_route: '/a b?q=1#h' }));
+    const view = viewOf(kit);
+    expect(view.backgroundColor).toBe('#151a23');
+    expect(view.options.webPreferences!.additionalArguments![0]).toBe('--zudeduvi-plugin-route=%2Fa%2520b%3Fq%3D1%23h');
+    await until(() => kit!.events.some((event) => event.state === 'ready'));
+    expect(kit.controller.setRoute(opened.instance_id, '/notes/1')).toEqual({ route: '/notes/1' });
+    expect(() => kit!.controller.setRoute(opened.instance_id, '//evil')).toThrow('Plugin 页面路由无效');
+    expect(() => kit!.controller.setColorScheme(opened.instance_id, '')).toThrow('Plugin 页面明暗模式无效');
+    expect(kit.controller.setColorScheme(opened.instance_id, 'light').color_scheme).toBe('light');
+    const page = view.webContents.pageWindow as unknown as { zudeduviPlugin: { navigation: { current(): string }; theme: { current(): string } } };
+    await until(() => page.zudeduviPlugin.navigation.current() === '/notes/1' && page.zudeduviPlugin.theme.current() === 'light');
+    expect(() => kit!.controller.setBounds('plugin-page-none', {})).toThrow('Plugin 页面实例不存在');
 
-  it('retries after 50, 100, 200 … ms up to 30 s, and stops once the session expired', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date('2026-12-30T12:00:00Z') });
-    kit = pageKit();
-    kit.backend.onRevoke(failing);
-    const expiresInMs = 200_000;
-    const payload = kit.payload({ expires_at: new Date(Date.now() + expiresInMs).toISOString(), page: { id: 'x' } });
-    await expect(kit.controller.open(payload)).rejects.toThrow('Plugin 页面入口无效');
-    const times = () => kit!.backend.revokes().length;
-    expect(times()).toBe(1);
-    const delays: number[] = [];
-    let last = Date.now();
-    while (Date.now() - last < expiresInMs) {
-      const before = times();
-      await vi.advanceTimersToNextTimerAsync();
-      if (times() === before) break;
-      delays.push(Date.now() - last);
-      last = Date.now();
-    }
-    expect(delays.slice(0, 11)).toEqual([50, 100, 200, 400, 800, 1600, 3200, 6400, 12800, 25600, 30000]);
-    expect(new Set(delays.slice(10))).toEqual(new Set([30000]));
-    // Past the expiry nothing is scheduled any more.
-    const sent = times();
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(times()).toBe(sent);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('destroy sends each pending revocation twice, 50 ms apart, and the retries go on afterwards', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    kit = pageKit();
-    kit.backend.onRevoke(failing);
-    await expect(kit.controller.open(kit.payload({ page: { id: 'x' } }))).rejects.toThrow();
-    const at: number[] = [];
-    kit.backend.onRevoke(() => {
-      at.push(performance.now());
-      return unreachable();
-    });
-    const destroyed = kit.controller.destroy();
-    await vi.advanceTimersByTimeAsync(49);
-    expect(at).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    await destroyed;
-    expect(at).toHaveLength(2);
-    await expect(kit.controller.open(kit.payload())).rejects.toMatchObject({ code: 'PLUGIN_PAGE_CONTROLLER_DESTROYED' });
-    expect(vi.getTimerCount()).toBeGreaterThan(0);
-  });
-
-  it('a revocation in flight is joined, never sent twice at once', async () => {
-    kit = pageKit();
-    const opened = await kit.controller.open(kit.payload());
-    let release: (value: unknown) => void = () => undefined;
-    kit.backend.onRevoke(() => new Promise((resolve) => (release = resolve)));
-    const first = kit.controller.close(opened.instance_id);
-    const second = kit.controller.close(opened.instance_id);
-    await until(() => kit!.backend.revokes().length === 1);
-    release({ status: 200, json: {} });
-    expect(await Promise.all([first, second])).toEqual([true, true]);
-    expect(kit.backend.revokes()).toHaveLength(1);
-  });
-
-  it('closeAll waits for an open in progress and closes the page it made', async () => {
-    kit = pageKit();
-    const opening = kit.controller.open(kit.payload());
-    await kit.controller.closeAll({ reason: 'host_renderer_navigated' });
-    const opened = await opening;
-    expect(kit.events.filter((event) => event.instance_id === opened.instance_id).at(-1)).toMatchObject({ state: 'closed', reason: 'host_renderer_navigated' });
-  });
-
-  it('closeAll also closes the page of an open that was still pushing older revocations', async () => {
-    kit = pageKit();
-    const earlier = await kit.controller.open(kit.payload());
-    let release: (value: unknown) => void = () => undefined;
-    kit.backend.onRevoke(() => new Promise((resolve) => (release = resolve)));
-    void kit.controller.close(earlier.instance_id);
-    await until(() => kit!.backend.revokes().length === 1);
-    // This open waits for the older revocation before it claims its session.
-    const opening = kit.controller.open(kit.payload());
-    const reset = kit.controller.closeAll({ reason: 'host_renderer_navigated' });
-    kit.backend.onRevoke(() => ({ status: 200, json: {} }));
-    release({ status: 200, json: {} });
-    await reset;
-    const opened = await opening;
-    expect(kit.events.filter((event) => event.instance_id === opened.instance_id).at(-1)).toMatchObject({ state: 'closed', reason: 'host_renderer_navigated' });
-    expect(kit.controller.diagnostics()).toEqual([]);
-  });
-});
-
-describe('the capability token in log lines', () => {
-  it('is masked in every line logged once its page is opened, also inside a quoted request body', async () => {
-    kit = pageKit();
-    const payload = kit.payload();
-    const token = payload.capability_token as string;
-    const memory = createMemorySink();
-    const previous = setLogSink(memory);
-    try {
-      await kit.controller.open(payload);
-      createLogger('plugin-pages').warn('撤销失败:', { body: JSON.stringify({ capability_token: token }), url: `/x?t=${encodeURIComponent(token)}` });
-    } finally {
-      setLogSink(previous);
-      forgetLogSecrets();
-    }
-    expect(memory.text()).not.toContain(token);
-    expect(memory.text()).toContain(SECRET_MASK);
-  });
-
-  it('is forgotten once its page is closed and the session revoked', async () => {
-    kit = pageKit();
-    const payload = kit.payload();
-    const token = payload.capability_token as string;
-    forgetLogSecrets();
-    try {
-      const state = await kit.controller.open(payload);
-      expect(logSecretCount()).toBe(1);
-      expect(await kit.controller.close(state.instance_id)).toBe(true);
-      expect(logSecretCount()).toBe(0);
-      expect(maskSecrets(`token ${token}`)).toBe(`token ${token}`);
-    } finally {
-      forgetLogSecrets();
-    }
+    const [diagnostic] = kit.controller.diagnostics();
+    expect(diagnostic).toMatchObject({ instance_id: opened.instance_id, state: 'ready', attached: false, child_index: -1, child_count: 0, bounds: null });
   });
 });

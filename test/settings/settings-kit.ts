@@ -6,7 +6,8 @@ import { createSecureStores, type SecureStores } from '../../app/secure/secure-s
 import { createSecureStringFacility } from '../../app/secure/secure-string-facility';
 import { installSettings, type SettingsSubsystemDeps } from '../../app/settings';
 import { computeShellConfig, type ShellConfig } from '../../app/shell/config';
-import type { SubsystemContribution, SubsystemServices } from '../../app/subsystem';
+import type { SubsystemServices } from '../../app/shell/subsystem-context';
+import type { SubsystemContribution } from '../../app/subsystem';
 import { createLogger, createMemorySink, setLogSink } from '../../app/support/logger';
 
 const tempDirs: string[] = [];

@@ -1,7 +1,7 @@
 import { mkdirSync, promises as fs, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAppUpdaterSlot } from '../../app/updates/app-update-controller';
+import { createAppUpdaterSlot } from '../../app/updates/update-slot';
 import {
   MAX_UPDATE_FILE_BYTES,
   PENDING_UPDATE_FILE,

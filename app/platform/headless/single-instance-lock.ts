@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { readTextFileHardenedSync } from '../../support/hardened-read';
 
 /**
  * A single-instance lock between real processes that share a user-data directory:
@@ -35,9 +36,12 @@ function isProcessAlive(pid: number): boolean {
   }
 }
 
+/** The lock file holds one small JSON object. */
+const MAX_LOCK_FILE_BYTES = 4096;
+
 function readHolderPid(lockPath: string): number | null {
   try {
-    const parsed = JSON.parse(fs.readFileSync(lockPath, 'utf8')) as { pid?: unknown };
+    const parsed = JSON.parse(readTextFileHardenedSync(lockPath, { maxBytes: MAX_LOCK_FILE_BYTES })) as { pid?: unknown };
     return typeof parsed.pid === 'number' ? parsed.pid : null;
   } catch {
     return null;

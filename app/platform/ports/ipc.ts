@@ -1,4 +1,6 @@
-import type { WebContentsLike } from './window';
+import type { WebContentsLike, WebFrameLike } from './window';
+
+export type { WebFrameLike } from './window';
 
 /**
  * Inter-process messaging between the main process and a page, as far as the shell
@@ -6,11 +8,6 @@ import type { WebContentsLike } from './window';
  * the `electron` module that a sandboxed preload may use (`contextBridge`,
  * `ipcRenderer`, `webUtils`). Members carry Electron's names and signatures.
  */
-
-/** A frame of a page (Electron's `WebFrameMain`): `parent` is null for the main frame. */
-export interface WebFrameLike {
-  readonly parent: WebFrameLike | null;
-}
 
 /** What every message from a page tells about its origin. */
 export interface IpcMainEventBaseLike {

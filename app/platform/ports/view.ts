@@ -5,36 +5,17 @@ import type {
   NavigationEventLike,
   RenderProcessGoneDetailsLike,
   PreventableEventLike,
-  RectangleLike,
+  ViewLike,
   WebPreferencesLike,
 } from './window';
+
+export type { ContentViewLike, ViewLike } from './window';
 
 /**
  * Embedded web views placed over the window's content area (Electron's
  * `WebContentsView` in the window's `contentView`). Members carry Electron's names.
  * Views do not resize with the window: their owner sets their bounds.
  */
-
-/** What Electron's `View` offers every view (the window's content view included). */
-export interface ViewLike {
-  setBounds(bounds: RectangleLike): void;
-  getBounds(): RectangleLike;
-  setVisible(visible: boolean): void;
-  getVisible(): boolean;
-  /** "#rrggbb", "#aarrggbb" or a CSS colour name; painted before the page draws. */
-  setBackgroundColor(color: string): void;
-}
-
-/**
- * The window's content view. Adding a view that is already a child raises it to the
- * top; removing a view that is not a child does nothing.
- */
-export interface ContentViewLike extends ViewLike {
-  addChildView(view: ViewLike, index?: number): void;
-  removeChildView(view: ViewLike): void;
-  /** The children, bottom first. */
-  readonly children: readonly ViewLike[];
-}
 
 /** Chromium's choice of network interfaces for WebRTC. */
 export type WebRtcIpHandlingPolicyLike =

@@ -1,6 +1,3 @@
-import type { WebFrameLike } from './ipc';
-import type { ContentViewLike } from './view';
-
 /**
  * The main window and its page, as far as the shell uses them. Members carry
  * Electron's names; `isDestroyed()` means what it means there.
@@ -48,6 +45,36 @@ export interface SizeLike {
 }
 
 export interface RectangleLike extends PointLike, SizeLike {}
+
+/** A frame of a page (Electron's `WebFrameMain`): `parent` is null for the main frame. */
+export interface WebFrameLike {
+  readonly parent: WebFrameLike | null;
+}
+
+// --- views -------------------------------------------------------------------------
+
+/** What Electron's `View` offers every view (the window's content view included). */
+export interface ViewLike {
+  setBounds(bounds: RectangleLike): void;
+  getBounds(): RectangleLike;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  /** "#rrggbb", "#aarrggbb" or a CSS colour name; painted before the page draws. */
+  setBackgroundColor(color: string): void;
+}
+
+/**
+ * The window's content view. Adding a view that is already a child raises it to the
+ * top; removing a view that is not a child does nothing.
+ */
+export interface ContentViewLike extends ViewLike {
+  addChildView(view: ViewLike, index?: number): void;
+  removeChildView(view: ViewLike): void;
+  /** The children, bottom first. */
+  readonly children: readonly ViewLike[];
+}
+
+// --- creation options (continued) --------------------------------------------------
 
 /** Electron's `WebPreferences`, the members the shell sets. */
 export interface WebPreferencesLike {
