@@ -15,11 +15,12 @@
  * --expose-gc (the bench runner passes it; without it the file runs itself again with it).
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { writeHeapSnapshot } from 'node:v8';
 import { buildSync } from 'esbuild';
 import { headlessPlatform, type HeadlessPlatform } from '../app/platform/headless';
 import type { HeadlessWebContents } from '../app/platform/headless/web-contents';
@@ -275,6 +276,12 @@ async function killBackend(run: Run): Promise<void> {
 
 const ACTIVITIES = ['requests', 'streams', 'plugin page', 'browser tab', 'backend kill'] as const;
 type Activity = (typeof ACTIVITIES)[number];
+/** SOAK_ACTIVITIES="browser tab,streams": only those (to see what one activity costs per round). */
+const CHOSEN: readonly Activity[] = process.env.SOAK_ACTIVITIES
+  ? ACTIVITIES.filter((name) => process.env.SOAK_ACTIVITIES!.split(',').map((word) => word.trim()).includes(name))
+  : ACTIVITIES;
+/** SOAK_SNAPSHOTS=dir: heap snapshots after the warm-up and at the end (compare them with bench/heap-diff.mjs). */
+const SNAPSHOTS = process.env.SOAK_SNAPSHOTS ?? '';
 
 async function main(): Promise<number> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'rezo-soak-'));
@@ -307,7 +314,7 @@ async function main(): Promise<number> {
     await until(async () => (await mainContents.executeJavaScript('typeof window.rezudorDesktop').catch(() => 'none')) === 'object', 'the bridge');
     await mainContents.executeJavaScript(
       'window.__pluginStates = {}; window.rezudorDesktop.onPluginPageState((event) => { window.__pluginStates[event.instance_id] = event.state; }); ' +
-        "window.rezudorDesktop.onBackendState((event) => { if (event.state === 'failed') window.__backendFailed = true; }); true",
+        "window.rezudorDesktop.onBackendState((event) => { if (event.state === 'failed' && typeof event.error === 'string') window.__backendFailed = true; }); true",
     );
     const run: Run = { platform, shell, main: mainContents, release, site: site.base, restartsByBench: 0 };
     code = await soak(run);
@@ -336,7 +343,6 @@ async function main(): Promise<number> {
 
 async function soak(run: Run): Promise<number> {
   const samples: Sample[] = [];
-  const retained = new Map<Activity, number[]>(ACTIVITIES.map((name) => [name, []]));
   const spent = new Map<Activity, number[]>(ACTIVITIES.map((name) => [name, []]));
   const started = Date.now();
   for (let round = 1; round <= ROUNDS; round += 1) {
@@ -348,18 +354,16 @@ async function soak(run: Run): Promise<number> {
     ];
     if (round % KILL_EVERY === 0) steps.push(['backend kill', killBackend]);
     for (const [name, step] of steps) {
-      collect();
-      const before = process.memoryUsage().heapUsed;
+      if (!CHOSEN.includes(name)) continue;
       const t0 = performance.now();
       await step(run);
-      const ms = performance.now() - t0;
-      collect();
-      if (round > WARMUP) {
-        retained.get(name)!.push(process.memoryUsage().heapUsed - before);
-        spent.get(name)!.push(ms);
-      }
+      if (round > WARMUP) spent.get(name)!.push(performance.now() - t0);
     }
     samples.push(sample());
+    if (SNAPSHOTS && (round === WARMUP || round === ROUNDS)) {
+      mkdirSync(SNAPSHOTS, { recursive: true });
+      console.log(`heap snapshot: ${writeHeapSnapshot(path.join(SNAPSHOTS, `round-${round}.heapsnapshot`))}`);
+    }
     if (round === WARMUP || round % 10 === 0) {
       const last = samples.at(-1)!;
       console.log(
@@ -371,7 +375,11 @@ async function soak(run: Run): Promise<number> {
   const first = samples[WARMUP - 1]!;
   const last = samples.at(-1)!;
   const measured = ROUNDS - WARMUP;
-  console.log(`\n${ROUNDS} rounds (${WARMUP} of warm-up) in ${seconds.toFixed(0)} s: ${ROUNDS * REQUESTS_PER_ROUND} requests, ${ROUNDS * STREAMS_PER_ROUND} streams, ${ROUNDS} plugin pages and tabs, ${Math.floor(ROUNDS / KILL_EVERY)} backend kills (${run.restartsByBench} of them restarted by the bench past the supervisor's restart limit)`);
+  const load =
+    CHOSEN.length === ACTIVITIES.length
+      ? `${ROUNDS * REQUESTS_PER_ROUND} requests, ${ROUNDS * STREAMS_PER_ROUND} streams, ${ROUNDS} plugin pages and tabs, ${Math.floor(ROUNDS / KILL_EVERY)} backend kills`
+      : `only ${CHOSEN.join(', ')}`;
+  console.log(`\n${ROUNDS} rounds (${WARMUP} of warm-up) in ${seconds.toFixed(0)} s: ${load}; the bench restarted the backend after ${run.restartsByBench} kills (past the supervisor's restart limit)`);
   console.log('                 after warm-up        last      change');
   const row = (label: string, a: number, b: number, unit = '') =>
     console.log(`${label.padEnd(16)} ${`${a}${unit}`.padStart(13)} ${`${b}${unit}`.padStart(11)} ${`${b - a >= 0 ? '+' : ''}${(b - a).toFixed(unit ? 2 : 0)}${unit}`.padStart(11)}`);
@@ -393,15 +401,7 @@ async function soak(run: Run): Promise<number> {
   const slopeOf = (part: number[]) => (part.length < 2 ? 0 : (part.at(-1)! - part[0]!) / (part.length - 1));
   console.log(`heap slope: ${(slope * 1024).toFixed(1)} KiB per round (first half ${(slopeOf(ys.slice(0, half + 1)) * 1024).toFixed(1)}, second half ${(slopeOf(ys.slice(half)) * 1024).toFixed(1)})`);
 
-  console.log('\nper activity (measured rounds, median; heap kept = in use after a GC, less before):');
-  for (const name of ACTIVITIES) {
-    const kept = retained.get(name)!;
-    if (kept.length === 0) continue;
-    const total = kept.reduce((a, b) => a + b, 0);
-    console.log(
-      `  ${name.padEnd(13)} ${median(spent.get(name)!).toFixed(0).padStart(6)} ms, heap kept ${(median(kept) / 1024).toFixed(1).padStart(7)} KiB median, ${(total / kept.length / 1024).toFixed(1).padStart(7)} KiB mean over ${kept.length} runs`,
-    );
-  }
+  console.log(`\ntime per activity (median over the measured rounds): ${CHOSEN.map((name) => `${name} ${median(spent.get(name)!).toFixed(0)} ms`).join(', ')}`);
 
   const failures: string[] = [];
   const heapGrowth = (last.heap - first.heap) / MIB;
