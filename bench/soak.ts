@@ -407,7 +407,9 @@ async function soak(run: Run): Promise<number> {
   const heapGrowth = (last.heap - first.heap) / MIB;
   const rssGrowth = (last.rss - first.rss) / MIB;
   if (measured > 0 && heapGrowth > HEAP_TARGET_MIB) failures.push(`heap grew ${heapGrowth.toFixed(2)} MiB (target ${HEAP_TARGET_MIB} MiB)`);
-  if (measured > 0 && rssGrowth > RSS_TARGET_MIB) failures.push(`RSS grew ${rssGrowth.toFixed(2)} MiB (target ${RSS_TARGET_MIB} MiB)`);
+  // Writing a heap snapshot raises the RSS for good: with snapshots only the heap counts.
+  if (SNAPSHOTS) console.log('(heap snapshots were written: the RSS is not compared)');
+  else if (measured > 0 && rssGrowth > RSS_TARGET_MIB) failures.push(`RSS grew ${rssGrowth.toFixed(2)} MiB (target ${RSS_TARGET_MIB} MiB)`);
   if (last.fds > first.fds) failures.push(`descriptors ${first.fds} → ${last.fds}`);
   if (last.children > first.children) failures.push(`child processes ${first.children} → ${last.children}`);
   if (last.secrets > first.secrets) failures.push(`log secrets ${first.secrets} → ${last.secrets}`);
