@@ -91,13 +91,20 @@ function childNames(): string[] {
   return names;
 }
 
-function collect(): void {
-  gc!();
+/**
+ * A full GC, three times with a short pause between: what a collection frees only once its
+ * weak callbacks have run on a later turn (closed pages' windows) is gone by the third.
+ */
+async function collect(): Promise<void> {
+  for (let pass = 0; pass < 3; pass += 1) {
+    gc!();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   gc!();
 }
 
-function sample(): Sample {
-  collect();
+async function sample(): Promise<Sample> {
+  await collect();
   const memory = process.memoryUsage();
   return {
     rss: memory.rss,
@@ -330,7 +337,7 @@ async function main(): Promise<number> {
     await site.close();
     rmSync(tmp, { recursive: true, force: true });
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const after = sample();
+    const after = await sample();
     const left = childNames();
     console.log(`quit: ${quitMs} ms, exit code ${platform.app.exitCode}; afterwards ${after.handles} active handles, child processes [${left.join(', ')}] (before the shell: [${ownChildren.join(', ')}])`);
     if (left.length > ownChildren.length) {
@@ -359,7 +366,7 @@ async function soak(run: Run): Promise<number> {
       await step(run);
       if (round > WARMUP) spent.get(name)!.push(performance.now() - t0);
     }
-    samples.push(sample());
+    samples.push(await sample());
     if (SNAPSHOTS && (round === WARMUP || round === ROUNDS)) {
       mkdirSync(SNAPSHOTS, { recursive: true });
       console.log(`heap snapshot: ${writeHeapSnapshot(path.join(SNAPSHOTS, `round-${round}.heapsnapshot`))}`);

@@ -8,7 +8,7 @@ describe('the headless platform’s records for the test driver', () => {
   // that lives for days keeps the last ones only, newest last.
   const platform = headlessPlatform();
   platform.app.emitReady();
-  const contents = platform.createBrowserWindow().webContents;
+  const contents = platform.windows.create({}).webContents;
   const session = platform.fromPartition('persist:records');
   const cases: Array<[string, (n: number) => unknown, () => readonly unknown[], (n: number) => unknown]> = [
     ['message boxes', (n) => platform.dialog.showMessageBox({ message: `m${n}` }), () => platform.dialog.messageBoxes.map((box) => box.options.message), (n) => `m${n}`],
@@ -18,7 +18,7 @@ describe('the headless platform’s records for the test driver', () => {
     ['clipboard writes', (n) => platform.clipboard.writeText(`c${n}`), () => platform.clipboard.writes, () => expect.anything()],
     ['built menus', (n) => platform.menu.buildFromTemplate([{ label: `b${n}` }]), () => platform.menu.built, () => expect.anything()],
     ['print requests', (n) => contents.print({ silent: n % 2 === 0 }), () => contents.printRequests, () => expect.anything()],
-    ['clearData calls', (n) => session.clearData({ origins: [`https://o${n}.test`] }), () => session.clearDataCalls.map((call) => call.origins?.[0]), (n) => `https://o${n}.test`],
+    ['clearData calls', () => session.clearData({ dataTypes: ['cache'] }), () => session.clearDataCalls, () => ({ dataTypes: ['cache'] })],
     ['cache clears', () => session.clearCache(), () => session.clearedCaches, () => 'cache'],
   ];
   it.each(cases)('%s: the last ones only', async (_name, act, records, expected) => {
