@@ -348,8 +348,23 @@ async function main(): Promise<number> {
   return code;
 }
 
+/** Entries of what the platform keeps for the shell, which a round must leave as it found them. */
+function kept(run: Run): Record<string, number> {
+  const { platform } = run;
+  const tabs = platform.fromPartition('persist:browser-workspace');
+  return {
+    partitions: platform.partitionNames().length,
+    views: platform.views.created.length,
+    'ipc handlers': platform.ipcMain.handledChannels().length,
+    'tab partition listeners': tabs.eventNames().reduce((sum, name) => sum + tabs.listenerCount(name), 0),
+    'tab downloads': tabs.downloads.length,
+    'main page records': run.main.sentMessages.length + run.main.consoleMessages.length,
+  };
+}
+
 async function soak(run: Run): Promise<number> {
   const samples: Sample[] = [];
+  let keptAfterWarmup: Record<string, number> = {};
   const spent = new Map<Activity, number[]>(ACTIVITIES.map((name) => [name, []]));
   const started = Date.now();
   for (let round = 1; round <= ROUNDS; round += 1) {
@@ -367,6 +382,7 @@ async function soak(run: Run): Promise<number> {
       if (round > WARMUP) spent.get(name)!.push(performance.now() - t0);
     }
     samples.push(await sample());
+    if (round === WARMUP) keptAfterWarmup = kept(run);
     if (SNAPSHOTS && (round === WARMUP || round === ROUNDS)) {
       mkdirSync(SNAPSHOTS, { recursive: true });
       console.log(`heap snapshot: ${writeHeapSnapshot(path.join(SNAPSHOTS, `round-${round}.heapsnapshot`))}`);
@@ -410,7 +426,12 @@ async function soak(run: Run): Promise<number> {
 
   console.log(`\ntime per activity (median over the measured rounds): ${CHOSEN.map((name) => `${name} ${median(spent.get(name)!).toFixed(0)} ms`).join(', ')}`);
 
+  const keptAtEnd = kept(run);
+  console.log(`kept (after warm-up → last): ${Object.keys(keptAtEnd).map((name) => `${name} ${keptAfterWarmup[name]} → ${keptAtEnd[name]}`).join(', ')}`);
   const failures: string[] = [];
+  for (const name of Object.keys(keptAtEnd)) {
+    if (name !== 'main page records' && keptAtEnd[name]! > keptAfterWarmup[name]!) failures.push(`${name} ${keptAfterWarmup[name]} → ${keptAtEnd[name]}`);
+  }
   const heapGrowth = (last.heap - first.heap) / MIB;
   const rssGrowth = (last.rss - first.rss) / MIB;
   if (measured > 0 && heapGrowth > HEAP_TARGET_MIB) failures.push(`heap grew ${heapGrowth.toFixed(2)} MiB (target ${HEAP_TARGET_MIB} MiB)`);
