@@ -11,7 +11,7 @@
  * 4 MiB and RSS growth at most 8 MiB per 60 rounds, descriptors and child processes back
  * to their count after the warm-up, the secret list no larger than after the warm-up.
  *
- * SOAK_ROUNDS (default 60) and SOAK_WARMUP (default 5) set the rounds; needs node's
+ * SOAK_ROUNDS (default 60) and SOAK_WARMUP (default 10) set the rounds; needs node's
  * --expose-gc (the bench runner passes it; without it the file runs itself again with it).
  */
 import { spawnSync } from 'node:child_process';
@@ -38,7 +38,8 @@ if (typeof gc !== 'function') {
 
 const root = path.resolve(__dirname, '..');
 const ROUNDS = positive(process.env.SOAK_ROUNDS, 60);
-const WARMUP = Math.min(positive(process.env.SOAK_WARMUP, 5), ROUNDS - 1);
+// Ten rounds fill what is bounded but kept (the last closed views, the last records of a page).
+const WARMUP = Math.min(positive(process.env.SOAK_WARMUP, 10), ROUNDS - 1);
 const REQUESTS_PER_ROUND = 300;
 const STREAMS_PER_ROUND = 30;
 const KILL_EVERY = 5;
@@ -354,7 +355,7 @@ function kept(run: Run): Record<string, number> {
   const tabs = platform.fromPartition('persist:browser-workspace');
   return {
     partitions: platform.partitionNames().length,
-    views: platform.views.created.length,
+    'live views': platform.views.live().length,
     'ipc handlers': platform.ipcMain.handledChannels().length,
     'tab partition listeners': tabs.eventNames().reduce((sum, name) => sum + tabs.listenerCount(name), 0),
     'tab downloads': tabs.downloads.length,
@@ -414,16 +415,22 @@ async function soak(run: Run): Promise<number> {
   row('active handles', first.handles, last.handles);
   row('log secrets', first.secrets, last.secrets);
 
-  // The heap's slope over the measured rounds (least squares), less noisy than two points.
-  const xs = samples.slice(WARMUP - 1).map((_, i) => i);
-  const ys = samples.slice(WARMUP - 1).map((s) => s.heap / MIB);
-  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
-  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
-  const slope = xs.reduce((acc, x, i) => acc + (x - mx) * (ys[i]! - my), 0) / xs.reduce((acc, x) => acc + (x - mx) ** 2, 0);
-  const half = Math.floor(ys.length / 2);
-  const slopeOf = (part: number[]) => (part.length < 2 ? 0 : (part.at(-1)! - part[0]!) / (part.length - 1));
-  console.log(`heap slope: ${(slope * 1024).toFixed(1)} KiB per round (first half ${(slopeOf(ys.slice(0, half + 1)) * 1024).toFixed(1)}, second half ${(slopeOf(ys.slice(half)) * 1024).toFixed(1)})`);
-
+  // The heap's slope over the measured rounds (least squares, less noisy than two points),
+  // and over each half: a slope that falls from the first half to the second levels off.
+  const slopeOf = (ys: number[]) => {
+    const mx = (ys.length - 1) / 2;
+    const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+    let num = 0;
+    let den = 0;
+    ys.forEach((y, x) => {
+      num += (x - mx) * (y - my);
+      den += (x - mx) ** 2;
+    });
+    return den === 0 ? 0 : (num / den) * 1024;
+  };
+  const heaps = samples.slice(WARMUP - 1).map((s) => s.heap / MIB);
+  const half = Math.floor(heaps.length / 2);
+  console.log(`heap slope: ${slopeOf(heaps).toFixed(1)} KiB per round (first half ${slopeOf(heaps.slice(0, half + 1)).toFixed(1)}, second half ${slopeOf(heaps.slice(half)).toFixed(1)})`);
   console.log(`\ntime per activity (median over the measured rounds): ${CHOSEN.map((name) => `${name} ${median(spent.get(name)!).toFixed(0)} ms`).join(', ')}`);
 
   const keptAtEnd = kept(run);
@@ -434,10 +441,10 @@ async function soak(run: Run): Promise<number> {
   }
   const heapGrowth = (last.heap - first.heap) / MIB;
   const rssGrowth = (last.rss - first.rss) / MIB;
-  if (measured > 0 && heapGrowth > HEAP_TARGET_MIB) failures.push(`heap grew ${heapGrowth.toFixed(2)} MiB (target ${HEAP_TARGET_MIB} MiB)`);
+  if (measured > 0 && heapGrowth > HEAP_TARGET_MIB) failures.push(`heap grew ${heapGrowth.toFixed(2)} MiB (target ${HEAP_TARGET_MIB.toFixed(1)} MiB)`);
   // Writing a heap snapshot raises the RSS for good: with snapshots only the heap counts.
   if (SNAPSHOTS) console.log('(heap snapshots were written: the RSS is not compared)');
-  else if (measured > 0 && rssGrowth > RSS_TARGET_MIB) failures.push(`RSS grew ${rssGrowth.toFixed(2)} MiB (target ${RSS_TARGET_MIB} MiB)`);
+  else if (measured > 0 && rssGrowth > RSS_TARGET_MIB) failures.push(`RSS grew ${rssGrowth.toFixed(2)} MiB (target ${RSS_TARGET_MIB.toFixed(1)} MiB)`);
   if (last.fds > first.fds) failures.push(`descriptors ${first.fds} → ${last.fds}`);
   if (last.children > first.children) failures.push(`child processes ${first.children} → ${last.children}`);
   if (last.secrets > first.secrets) failures.push(`log secrets ${first.secrets} → ${last.secrets}`);
@@ -445,7 +452,7 @@ async function soak(run: Run): Promise<number> {
     console.log(`\nFAIL: ${failures.join('; ')}`);
     return 1;
   }
-  console.log(`\nwithin the targets: heap ≤ ${HEAP_TARGET_MIB} MiB, RSS ≤ ${RSS_TARGET_MIB} MiB growth; descriptors, child processes and log secrets back to their count after warm-up`);
+  console.log(`\nwithin the targets: heap ≤ ${HEAP_TARGET_MIB.toFixed(1)} MiB, RSS ≤ ${RSS_TARGET_MIB.toFixed(1)} MiB growth; descriptors, child processes and log secrets back to their count after warm-up`);
   return 0;
 }
 
