@@ -135,4 +135,19 @@ describe('headless views', () => {
     expect(platform.views.live()).toEqual(open);
     expect(platform.views.created.at(-1)?.webContents.isDestroyed()).toBe(true);
   });
+
+  it('drop an in-memory partition when its last view closes; the default and "persist:" ones stay', async () => {
+    const { platform, preload } = setup();
+    const session = platform.fromPartition('page-1');
+    const first = await openView(platform, preload, 'page-1');
+    const second = platform.createWebContentsView({ webPreferences: { partition: 'page-1' } });
+    const kept = await openView(platform, preload, 'persist:tabs');
+    first.webContents.close();
+    expect(platform.fromPartition('page-1')).toBe(session);
+    second.webContents.close();
+    kept.webContents.close();
+    expect(platform.partitionNames().sort()).toEqual(['', 'persist:tabs']);
+    // A later page of that name starts on an empty partition.
+    expect(platform.fromPartition('page-1')).not.toBe(session);
+  });
 });

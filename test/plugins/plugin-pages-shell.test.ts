@@ -88,6 +88,8 @@ describe('plugin pages in the shell', () => {
 
     expect(await main.executeJavaScript(`window.rezudorDesktop.pluginPageClose(${JSON.stringify(state.instance_id)})`)).toBe(true);
     await until(() => view.webContents.isDestroyed());
+    // The page's partition went with it.
+    expect(platform.partitionNames()).not.toContain(state.instance_id);
     const revoked = (await main.executeJavaScript(`window.rezudorDesktop.apiRequest({ method: 'GET', url: '/api/plugin-page-revocations' })`)) as {
       json: { data: { session_ids: string[] } };
     };

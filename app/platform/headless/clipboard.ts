@@ -4,6 +4,7 @@ import type {
   ClipboardItemValueLike,
   ClipboardLike,
 } from '../ports/clipboard';
+import { pushRecent } from './recent-records';
 
 const BOOKMARK_TYPE = 'electron application/bookmark';
 
@@ -71,7 +72,7 @@ export class HeadlessClipboard implements ClipboardLike {
       }
     }
     this.current = { payloads };
-    this.writes.push(this.current);
+    pushRecent(this.writes, this.current);
   }
 
   /** Test helper: the PNG bytes now on the clipboard, or null. */

@@ -8,6 +8,7 @@ import type {
   SaveDialogResultLike,
 } from '../ports/dialogs';
 import type { BaseWindowLike } from '../ports/window';
+import { pushRecent } from './recent-records';
 
 type Answer<O, R> = R | ((options: O) => R | Promise<R>);
 
@@ -22,6 +23,7 @@ export interface ShownMessageBox {
 /**
  * Dialogs whose answers tests script. An unscripted message box answers as if it
  * were dismissed (its cancel button); unscripted open and save dialogs are cancelled.
+ * Each record list keeps the last `HEADLESS_RECORD_LIMIT` dialogs.
  */
 export class HeadlessDialogs implements DialogsLike {
   readonly messageBoxes: ShownMessageBox[] = [];
@@ -78,7 +80,7 @@ export class HeadlessDialogs implements DialogsLike {
       settle({ response, checkboxChecked });
     };
     const box: ShownMessageBox = { options: { ...options }, window, respond, result };
-    this.messageBoxes.push(box);
+    pushRecent(this.messageBoxes, box);
     const scripted = this.messageAnswers.shift();
     if (scripted !== undefined) {
       void Promise.resolve(typeof scripted === 'function' ? scripted(options) : scripted).then((answer) => {
@@ -99,7 +101,7 @@ export class HeadlessDialogs implements DialogsLike {
     second?: OpenDialogOptionsLike,
   ): Promise<OpenDialogResultLike> {
     const options = (second ?? first) as OpenDialogOptionsLike;
-    this.openDialogs.push({ ...options });
+    pushRecent(this.openDialogs, { ...options });
     const scripted = this.openAnswers.shift();
     if (scripted === undefined) return { canceled: true, filePaths: [] };
     return typeof scripted === 'function' ? scripted(options) : scripted;
@@ -112,13 +114,13 @@ export class HeadlessDialogs implements DialogsLike {
     second?: SaveDialogOptionsLike,
   ): Promise<SaveDialogResultLike> {
     const options = (second ?? first) as SaveDialogOptionsLike;
-    this.saveDialogs.push({ ...options });
+    pushRecent(this.saveDialogs, { ...options });
     const scripted = this.saveAnswers.shift();
     if (scripted === undefined) return { canceled: true, filePath: '' };
     return typeof scripted === 'function' ? scripted(options) : scripted;
   }
 
   showErrorBox(title: string, content: string): void {
-    this.errorBoxes.push({ title, content });
+    pushRecent(this.errorBoxes, { title, content });
   }
 }

@@ -29,6 +29,8 @@ export interface HeadlessPlatform extends Platform {
   readonly protocol: HeadlessProtocol;
   readonly defaultSession: HeadlessSession;
   fromPartition(partition: string): HeadlessSession;
+  /** The partitions kept now, the default one ('') included (test driver). */
+  partitionNames(): string[];
   readonly ipcMain: HeadlessIpcMain;
   readonly screen: HeadlessScreen;
   readonly windows: HeadlessBrowserWindows;
@@ -63,13 +65,30 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
     }
     return session;
   };
+  // An in-memory partition (a name without "persist:") is dropped once its last view's page
+  // has gone, so that pages that each get a partition of their own (plugin pages) leave
+  // nothing behind. Electron keeps every partition for the life of the process; here a
+  // later `fromPartition` of that name starts an empty one, as nothing of the old one is
+  // kept on disk anyway. The default partition and "persist:" ones stay.
+  const viewsOn = new Map<HeadlessSession, number>();
+  const viewOpened = (session: HeadlessSession) => viewsOn.set(session, (viewsOn.get(session) ?? 0) + 1);
+  const viewClosed = (session: HeadlessSession) => {
+    const left = (viewsOn.get(session) ?? 1) - 1;
+    if (left > 0) {
+      viewsOn.set(session, left);
+      return;
+    }
+    viewsOn.delete(session);
+    const { partition } = session;
+    if (partition !== '' && !partition.startsWith('persist:') && partitions.get(partition) === session) partitions.delete(partition);
+  };
   const notices: string[] = [];
   const notice = (message: string) => {
     notices.push(message);
     // A real headless run says it on stderr; the tests read `notices`.
     if (options.exitProcess) process.stderr.write(`${message}\n`);
   };
-  const views = new HeadlessWebContentsViews({ ipcMain, fromPartition, notice });
+  const views = new HeadlessWebContentsViews({ ipcMain, fromPartition, notice, viewOpened, viewClosed });
   if (options.handleSignals) {
     const onSignal = () => app.quit();
     process.on('SIGINT', onSignal);
@@ -82,6 +101,7 @@ export function headlessPlatform(options: HeadlessPlatformOptions = {}): Headles
     protocol: defaultSession.protocol,
     defaultSession,
     fromPartition,
+    partitionNames: () => [...partitions.keys()],
     ipcMain,
     screen,
     windows,

@@ -1,4 +1,5 @@
 import type { MenuFactoryLike, MenuItemOptionsLike, MenuLike, PopupOptionsLike } from '../ports/menu';
+import { pushRecent } from './recent-records';
 
 /** A built menu that remembers its template and its popups; tests click items by label. */
 export class HeadlessMenu implements MenuLike {
@@ -8,7 +9,7 @@ export class HeadlessMenu implements MenuLike {
   constructor(readonly template: MenuItemOptionsLike[]) {}
 
   popup(options: PopupOptionsLike = {}): void {
-    this.popups.push(options);
+    pushRecent(this.popups, options);
     this.closeCallback = options.callback;
   }
 
@@ -46,7 +47,7 @@ export class HeadlessMenuFactory implements MenuFactoryLike {
 
   buildFromTemplate(template: MenuItemOptionsLike[]): HeadlessMenu {
     const menu = new HeadlessMenu(template);
-    this.built.push(menu);
+    pushRecent(this.built, menu);
     return menu;
   }
 

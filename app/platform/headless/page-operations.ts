@@ -2,6 +2,7 @@ import vm from 'node:vm';
 import type { FindInPageOptionsLike, OpenDevToolsOptionsLike, WebContentsPrintOptionsLike, WebSourceLike } from '../ports/browser-tab';
 import { HeadlessEvent } from './event';
 import { HeadlessPageWebContents, type HeadlessWebContentsOptions } from './page-web-contents';
+import { pushRecent } from './recent-records';
 
 /** What `print` answers next (test driver); the default is a successful print. */
 export interface HeadlessPrintOutcome {
@@ -152,7 +153,7 @@ export class HeadlessPageOperationsWebContents extends HeadlessPageWebContents {
 
   print(options: WebContentsPrintOptionsLike = {}, callback?: (success: boolean, failureReason: string) => void): void {
     this.assertAlive();
-    this.printRequests.push({ ...options });
+    pushRecent(this.printRequests, { ...options });
     const outcome = { ...this.printOutcome };
     setImmediate(() => callback?.(outcome.success, outcome.failureReason));
   }

@@ -6,7 +6,7 @@ import { HeadlessDomPage, type ConsoleMessage } from './dom-page';
 import { HeadlessEvent } from './event';
 import { HeadlessNativeImage } from './image-codec';
 import type { HeadlessIpcMain, HeadlessRenderer } from './ipc';
-import { RecentRecords } from './recent-records';
+import { HEADLESS_RECORD_LIMIT, RecentRecords } from './recent-records';
 import type { HeadlessSession } from './session';
 import { HeadlessLoadingWebContents, type HeadlessResourceFetcher, type LoadedDocument } from './web-contents-loading';
 
@@ -16,7 +16,7 @@ export const HEADLESS_WHEEL_ZOOM_STEP = 0.5;
 export const DEFAULT_VISUAL_ZOOM_LIMITS: readonly [number, number] = [1, 3];
 const ZOOM_FACTOR_BASE = 1.2;
 /** How many sent messages and console messages a web contents keeps for the tests to read. */
-export const HEADLESS_RECORD_LIMIT = 256;
+export { HEADLESS_RECORD_LIMIT };
 
 export interface HeadlessWebContentsOptions {
   webPreferences?: WebPreferencesLike;

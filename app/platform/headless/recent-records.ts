@@ -1,3 +1,15 @@
+/** How many records of one kind a headless object keeps for the test driver. */
+export const HEADLESS_RECORD_LIMIT = 256;
+
+/**
+ * Appends `record` to a test driver's list and drops its oldest records beyond `limit`:
+ * the list stays a plain array, and a run that lives for days keeps a fixed amount.
+ */
+export function pushRecent<T>(list: T[], record: T, limit = HEADLESS_RECORD_LIMIT): void {
+  list.push(record);
+  if (list.length > limit) list.splice(0, list.length - limit);
+}
+
 /**
  * The last `capacity` records of something that happens for the life of a page (messages
  * sent to it, what it logged): older records are dropped, so a contents that lives for

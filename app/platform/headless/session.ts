@@ -20,6 +20,7 @@ import type { WebContentsLike } from '../ports/window';
 import { HeadlessDownloadItem } from './download-item';
 import { HeadlessEvent } from './event';
 import { HeadlessProtocol } from './protocol';
+import { HEADLESS_RECORD_LIMIT, pushRecent } from './recent-records';
 import { NET_ERROR, netFailure } from './web-contents-loading';
 import { HeadlessWebRequest } from './web-request';
 
@@ -44,10 +45,14 @@ export interface PartitionRequest {
 export class HeadlessSession extends EventEmitter implements SessionLike {
   readonly protocol: HeadlessProtocol;
   readonly webRequest = new HeadlessWebRequest();
-  /** Every `clearData` call (test driver). */
+  /** The last `clearData` calls (test driver). */
   readonly clearDataCalls: ClearDataOptionsLike[] = [];
-  /** Every download started on the partition (test driver). */
+  /**
+   * The downloads started on the partition (test driver): every one still going and the
+   * last `HEADLESS_RECORD_LIMIT` that ended.
+   */
   readonly downloads: HeadlessDownloadItem[] = [];
+  private readonly endedDownloads = new WeakSet<HeadlessDownloadItem>();
   private permissionRequestHandler: PermissionRequestHandlerLike | null = null;
   private permissionCheckHandler: PermissionCheckHandlerLike | null = null;
   private devicePermissionHandler: DevicePermissionHandlerLike | null = null;
@@ -73,13 +78,13 @@ export class HeadlessSession extends EventEmitter implements SessionLike {
     this.proxyConfig = { ...config };
   }
 
-  /** The proxy settings in effect at each `closeAllConnections` call (test driver). */
+  /** The proxy settings in effect at the last `closeAllConnections` calls (test driver). */
   readonly closedConnectionsUnder: Array<ProxyConfigLike | null> = [];
 
   /** Requests go through the process's own client, whose pool no partition owns: the call is only recorded. */
   async closeAllConnections(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
-    this.closedConnectionsUnder.push(this.proxyConfig && { ...this.proxyConfig });
+    pushRecent(this.closedConnectionsUnder, this.proxyConfig && { ...this.proxyConfig });
   }
 
   /** Loads `url` through the partition's scheme handler (the main window's custom-scheme loads). */
@@ -199,6 +204,7 @@ export class HeadlessSession extends EventEmitter implements SessionLike {
     const source = response ?? this.request(url, { resourceType: 'other', webContentsId: webContents.id });
     const item = new HeadlessDownloadItem(url, source, suggestedFilename(url));
     this.downloads.push(item);
+    void item.finished.then(() => this.forgetEndedDownloads(item));
     const event = new HeadlessEvent();
     this.emit('will-download', event, item, webContents);
     if (event.defaultPrevented) item.cancel();
@@ -223,26 +229,37 @@ export class HeadlessSession extends EventEmitter implements SessionLike {
     );
   }
 
+  private forgetEndedDownloads(item: HeadlessDownloadItem): void {
+    this.endedDownloads.add(item);
+    let ended = this.downloads.filter((download) => this.endedDownloads.has(download)).length;
+    for (let index = 0; index < this.downloads.length && ended > HEADLESS_RECORD_LIMIT; ) {
+      if (this.endedDownloads.has(this.downloads[index]!)) {
+        this.downloads.splice(index, 1);
+        ended -= 1;
+      } else index += 1;
+    }
+  }
+
   // --- data ----------------------------------------------------------------------
 
   clearData(options: ClearDataOptionsLike = {}): Promise<void> {
-    this.clearDataCalls.push(structuredClone(options));
+    pushRecent(this.clearDataCalls, structuredClone(options));
     return Promise.resolve();
   }
 
-  /** Every `clearCache`, `clearAuthCache` and `clearStorageData` call, in order (test driver). */
+  /** The last `clearCache`, `clearAuthCache` and `clearStorageData` calls, in order (test driver). */
   readonly clearedCaches: Array<'cache' | 'auth-cache' | { storages: StorageKindLike[] | 'all' }> = [];
 
   async clearCache(): Promise<void> {
-    this.clearedCaches.push('cache');
+    pushRecent(this.clearedCaches, 'cache');
   }
 
   async clearAuthCache(): Promise<void> {
-    this.clearedCaches.push('auth-cache');
+    pushRecent(this.clearedCaches, 'auth-cache');
   }
 
   async clearStorageData(options: { storages?: StorageKindLike[] } = {}): Promise<void> {
-    this.clearedCaches.push({ storages: options.storages ? [...options.storages] : 'all' });
+    pushRecent(this.clearedCaches, { storages: options.storages ? [...options.storages] : 'all' });
   }
 }
 

@@ -133,6 +133,9 @@ export interface HeadlessViewContext {
   notice?: (message: string) => void;
   /** The partition named in the view's preferences (Electron's `session.fromPartition`). */
   fromPartition(partition: string): HeadlessSession;
+  /** Told when a view on `session` is made and when its page has gone. */
+  viewOpened?(session: HeadlessSession): void;
+  viewClosed?(session: HeadlessSession): void;
 }
 
 /**
@@ -154,7 +157,11 @@ export class HeadlessWebContentsViews {
     }
     const view = new HeadlessWebContentsView(options, session, this.context.ipcMain);
     this.created.push(view);
-    view.webContents.once('destroyed', () => this.forgetDestroyed());
+    this.context.viewOpened?.(session);
+    view.webContents.once('destroyed', () => {
+      this.forgetDestroyed();
+      this.context.viewClosed?.(session);
+    });
     return view;
   }) satisfies WebContentsViewFactoryLike;
 
