@@ -19,7 +19,7 @@ import { PLUGIN_PAGE_ERRORS, controllerError } from './plugin-page-errors';
 import { createPluginUploadSelection } from './plugin-upload-selection';
 
 /** What the plugin pages take from the shell's context. */
-export type PluginPagesContext = Pick<SubsystemContext, 'platform' | 'config' | 'moduleDir' | 'logger' | 'getMainWindow' | 'getController'> &
+export type PluginPagesContext = Pick<SubsystemContext, 'platform' | 'config' | 'moduleDir' | 'logger' | 'getMainWindow' | 'getController' | 'isQuitting'> &
   BackendAccess &
   ServiceLookup<FilesServices & PluginServices>;
 
@@ -101,6 +101,8 @@ const bound =
   (controller, ...args) =>
     handler(requirePluginPages(controller), ...args);
 
+export const PLUGIN_PAGE_QUITTING_MESSAGE = '应用正在退出，不能打开 Plugin 页面。';
+
 /** The six placement and lifecycle operations, each given the controller the caller check found. */
 const PLUGIN_PAGE_OPERATIONS = {
   pluginPageOpen: (controller, payload) => controller.open(payload),
@@ -163,7 +165,14 @@ export function installPluginPages(context: PluginPagesContext, options: PluginP
         logger,
       });
     },
-    handlers: PLUGIN_PAGE_BRIDGE_HANDLERS,
+    handlers: {
+      ...PLUGIN_PAGE_BRIDGE_HANDLERS,
+      // An open starts a page, its partition and a capability session: none once the quit has begun.
+      pluginPageOpen: (pages, ...args) => {
+        if (context.isQuitting()) throw controllerError(PLUGIN_PAGE_QUITTING_MESSAGE, PLUGIN_PAGE_ERRORS.controllerUnavailable.code);
+        return PLUGIN_PAGE_BRIDGE_HANDLERS.pluginPageOpen(pages, ...args);
+      },
+    },
   };
   return { name: 'plugin-pages', controller };
 }

@@ -100,6 +100,33 @@ describe('plugin pages in the shell', () => {
     expect(sink.text()).not.toContain(session.capability_token);
   });
 
+  it('an open sent once the quit has begun is refused, and no page, view or session is made', async () => {
+    const { platform, main, release } = await startWithRelease({ 'ui/index.html': READY_PAGE, 'ui/app.js': READY_SCRIPT });
+    const body = JSON.stringify({ release_id: release.id, page: { id: 'notes' } });
+    const granted = (await main.executeJavaScript(
+      `window.rezudorDesktop.apiRequest({ method: 'POST', url: '/api/plugin-page-sessions', headers: { 'content-type': 'application/json' }, body: ${JSON.stringify(body)} })`,
+    )) as { json: { data: Record<string, string> } };
+    const session = granted.json.data;
+    platform.app.quit();
+    const answer = await main
+      .executeJavaScript(
+        `window.rezudorDesktop.pluginPageOpen(${JSON.stringify({
+          session_id: session.session_id,
+          capability_token: session.capability_token,
+          expires_at: session.expires_at,
+          mount_revision: session.mount_revision,
+          release_id: release.id,
+          content_digest: `sha256:${CONTENT_DIGEST}`,
+          tree_digest: `sha256:${release.treeDigest}`,
+          page: { id: 'notes', entry: 'ui/index.html', title: '笔记', canonical_plugin_id: 'com.example.notes', plugin_name: 'Notes', plugin_version: '1.2.0' },
+        })}).then(() => 'opened', (error) => error.message)`,
+      )
+      .catch((error: Error) => `page gone: ${error.message}`);
+    expect(answer).toBe('应用正在退出，不能打开 Plugin 页面。');
+    await platform.app.whenExited();
+    expect(platform.views.created).toHaveLength(0);
+  });
+
   it('a hostile page gets nothing it should not, and the main page is served on', async () => {
     const { platform, shell, main, release } = await startWithRelease({ 'ui/index.html': READY_PAGE, 'ui/app.js': HOSTILE_SCRIPT });
     await grantAndOpen(main, release);
