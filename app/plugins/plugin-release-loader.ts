@@ -17,7 +17,7 @@ import {
   validateReleaseId,
   type ReleaseFile,
 } from './plugin-release-rules';
-import type { PlannedFile, RereadAsset, VerifyTaskResult } from './plugin-release-verify-core';
+import type { AssetIndex, PlannedFile, RereadAsset, VerifyTaskResult } from './plugin-release-verify-core';
 import {
   VerifyWorkerLost,
   createInThreadExecutor,
@@ -98,6 +98,28 @@ async function readManifestWithAssetOrder(
     if (error instanceof ShellError && error.message === RELEASE_FAILURES.manifestTooLarge.message) throw error;
     throw releaseError(RELEASE_FAILURES.manifestNotJson);
   }
+}
+
+/**
+ * The manifest and its asset keys in text order, read and parsed by a verification worker,
+ * so that the event thread spends nothing on the text whatever the size of the index.
+ */
+async function readManifestWith(
+  executor: VerifyExecutor,
+  manifestPath: string,
+): Promise<{ manifest: Record<string, unknown>; assetIndex: AssetIndex | null }> {
+  const task = { kind: 'manifest', manifestPath } as const;
+  let result: VerifyTaskResult;
+  try {
+    result = await executor.run(task);
+  } catch (error) {
+    if (!(error instanceof VerifyWorkerLost)) throw error;
+    result = await createInThreadExecutor().run(task);
+  }
+  if (result.kind !== 'manifest') throw new Error('unexpected verification result');
+  if (result.failure) fail(result.failure);
+  if (!isPlainObject(result.manifest)) fail(RELEASE_FAILURES.manifestNotJson);
+  return { manifest: result.manifest, assetIndex: result.assetIndex };
 }
 
 /**
@@ -341,7 +363,7 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     }
 
     // The manifest, and the identity it claims.
-    const { manifest, assetKeys } = await readManifestWithAssetOrder(path.join(releaseDir, RELEASE_MANIFEST_NAME));
+    const { manifest, assetIndex } = await readManifestWith(run, path.join(releaseDir, RELEASE_MANIFEST_NAME));
     const manifestId = validateReleaseId(manifest.release_id);
     if (manifestId !== releaseId) fail(RELEASE_FAILURES.idMismatch);
     const schemaVersion = readWholeNumber(manifest.schema_version);
@@ -380,10 +402,8 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     // The asset index, checked entry by entry in manifest order. Entries that pass
     // the in-memory checks go to the workers for their second read in batches, while the
     // checks go on; whichever failure comes first in manifest order is reported.
-    const index = manifest.assets;
-    if (!isPlainObject(index) || Object.keys(index).length === 0) fail(RELEASE_FAILURES.assetsEmpty);
-    // Integer-like keys ("10", "20") would come first in the object's own order.
-    const keys = assetKeys ?? Object.keys(index);
+    if (!assetIndex || assetIndex.keys.length === 0) fail(RELEASE_FAILURES.assetsEmpty);
+    const keys = assetIndex.keys;
     const normalizedKeys: string[] = [];
     for (const key of keys) {
       normalizedKeys.push(normalizeAssetPath(key));
@@ -410,7 +430,7 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     let indexFailure: ReturnType<typeof releaseError> | null = null;
     for (let position = 0; position < keys.length; position += 1) {
       const assetPath = normalizedKeys[position]!;
-      const failure = checkIndexEntry(assetPath, index[keys[position]!], resourceRoot, seen, byPath);
+      const failure = checkIndexEntry(assetPath, assetIndex.sizes[position]!, assetIndex.digests[position]!, resourceRoot, seen, byPath);
       if (failure) {
         indexFailure = failure;
         break;
@@ -463,24 +483,21 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
 /** The in-memory checks of one index entry: inside the UI directory, new, valid, small, collected. */
 function checkIndexEntry(
   assetPath: string,
-  recordValue: unknown,
+  size: number | null,
+  sha256: string,
   resourceRoot: string,
   seen: ReadonlySet<string>,
   collected: ReadonlyMap<string, ReleaseFile>,
 ): ReturnType<typeof releaseError> | null {
   if (!isInsideAssetRoot(resourceRoot, assetPath)) return releaseError(RELEASE_FAILURES.assetOutsideUi, { path: assetPath });
   if (seen.has(assetPath)) return releaseError(RELEASE_FAILURES.assetDuplicate, { path: assetPath });
-  const record = isPlainObject(recordValue) ? recordValue : null;
-  const size = record ? readWholeNumber(record.size_bytes) : null;
-  const known = collected.get(assetPath);
-  // The usual record repeats the collected digest text exactly, which is a trusted form.
-  const sha256 =
-    record && known && record.sha256 === known.sha256 ? known.sha256.slice('sha256:'.length) : normalizeSha256(record?.sha256);
   if (size === null || !sha256) return releaseError(RELEASE_FAILURES.assetInvalid, { path: assetPath });
   if (size > MAX_PLUGIN_RESOURCE_ASSET_BYTES) {
     return releaseError(RELEASE_FAILURES.uiAssetTooLarge, { path: assetPath, max: MAX_PLUGIN_RESOURCE_ASSET_BYTES });
   }
-  if (!known || known.size !== size || known.sha256 !== `sha256:${sha256}`) {
+  const known = collected.get(assetPath);
+  // The collected text is "sha256:" and 64 hex digits, the index's digest the 64 digits.
+  if (!known || known.size !== size || !known.sha256.endsWith(sha256)) {
     return releaseError(RELEASE_FAILURES.assetIndexDigestMismatch, { path: assetPath });
   }
   return null;

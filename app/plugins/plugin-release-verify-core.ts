@@ -17,6 +17,8 @@ export interface VerifyCoreModules {
   fs: typeof NodeFs;
   path: typeof NodePath;
   createHash: typeof CreateHash;
+  /** The keys of an object member in the order the JSON text writes them (json-key-order). */
+  memberKeysInTextOrder?: (text: string, member: string) => string[] | null;
 }
 
 export interface VerifyCoreConfig {
@@ -27,6 +29,7 @@ export interface VerifyCoreConfig {
   maxReleaseBytes: number;
   maxUiAssetBytes: number;
   readChunkBytes: number;
+  maxManifestBytes: number;
   manifestName: string;
   collatorLocale: string;
   collatorOptions: Intl.CollatorOptions;
@@ -55,6 +58,7 @@ export interface RereadAsset {
 }
 
 export type VerifyTask =
+  | { kind: 'manifest'; manifestPath: string }
   | { kind: 'walk'; releaseDir: string; resourceRoot: string }
   | { kind: 'hash'; releaseDir: string; files: PlannedFile[] }
   | { kind: 'reread'; releaseDir: string; assets: RereadAsset[] };
@@ -66,10 +70,22 @@ export type VerifyTask =
  * once; its result says how many there were and their collation order.
  */
 export type VerifyTaskResult =
+  | { kind: 'manifest'; manifest: Record<string, unknown> | null; assetIndex: AssetIndex | null; failure: FailureRecord | null }
   | { kind: 'walk'; fileCount: number; digestOrder: number[]; failure: FailureRecord | null }
   | { kind: 'hash'; digests: FileDigest[]; failure: FailureRecord | null }
   | { kind: 'reread'; paths: string[]; failure: FailureRecord | null }
   | { kind: 'crash'; message: string };
+
+/**
+ * The manifest's asset index as plain lists, in the order the manifest writes its keys:
+ * the key as written, the record's size (a whole number ≥ 0, else null) and its digest
+ * (64 lowercase hex digits, else ''), the record being no object giving null and ''.
+ */
+export interface AssetIndex {
+  keys: string[];
+  sizes: Array<number | null>;
+  digests: string[];
+}
 
 export interface BoundedReadOptions {
   maxBytes?: number;
@@ -116,6 +132,29 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
       super(text);
       this.code = record.code;
     }
+  }
+
+  function isRecord(value: unknown): value is Record<string, unknown> {
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  }
+
+  /** 64 lowercase hex digits of a trusted digest (optional `sha256:`, any case, spaces around), else null. */
+  function normalizeSha256(value: unknown): string | null {
+    if (typeof value !== 'string') return null;
+    let text = value.trim().toLowerCase();
+    if (text.startsWith('sha256:')) text = text.slice('sha256:'.length);
+    return /^[0-9a-f]{64}$/.test(text) ? text : null;
+  }
+
+  /**
+   * A number, or decimal text, that is a whole number ≥ 0; else null. Whole numbers past
+   * 2^53 are still whole (and larger than any limit): Infinity stands for any too large to
+   * hold.
+   */
+  function readWholeNumber(value: unknown): number | null {
+    if (typeof value === 'string' && /^\+?\d+(\.0*)?$/.test(value.trim())) return Number(value.trim());
+    if (typeof value !== 'number') return null;
+    return (Number.isInteger(value) || value === Infinity) && value >= 0 ? value : null;
   }
 
   function isPluginFailure(error: unknown): error is { code: string; message: string } {
@@ -344,8 +383,61 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
     return { kind: 'reread', paths, failure: null };
   }
 
+  /**
+   * The release manifest: a JSON object of at most the manifest limit in a regular file
+   * that is no link, parsed, with the keys of its asset index in the order it writes
+   * them. Every failure but the size limit is reported as text that is not valid JSON.
+   */
+  function readManifest(manifestPath: string): VerifyTaskResult {
+    const notJson = (): VerifyTaskResult => ({ kind: 'manifest', manifest: null, assetIndex: null, failure: record(failures.manifestNotJson) });
+    let text: string;
+    try {
+      const status = fs.lstatSync(manifestPath);
+      if (status.isSymbolicLink() || !status.isFile()) return notJson();
+      const read = readBoundedSync(manifestPath, {
+        maxBytes: config.maxManifestBytes,
+        collectBytes: true,
+        tooLarge: failures.manifestTooLarge,
+      });
+      if (read.size !== status.size || !read.bytes) return notJson();
+      // A byte-order mark is not JSON: decode without stripping it.
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(read.bytes);
+    } catch (error) {
+      if (isPluginFailure(error) && error.message === failures.manifestTooLarge.message) {
+        return { kind: 'manifest', manifest: null, assetIndex: null, failure: record(error) };
+      }
+      return notJson();
+    }
+    const keyOrder = modules.memberKeysInTextOrder;
+    if (!keyOrder) throw new Error('no reader of the key order');
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return notJson();
+    }
+    if (!isRecord(value)) return notJson();
+    // The index goes back as plain lists, the rest of the manifest as it is.
+    const { assets, ...header } = value;
+    let assetIndex: AssetIndex | null = null;
+    if (isRecord(assets)) {
+      // Integer-like keys ("10", "20") would come first in the object's own order.
+      const keys = keyOrder(text, 'assets') ?? Object.keys(assets);
+      const sizes: Array<number | null> = [];
+      const digests: string[] = [];
+      for (const key of keys) {
+        const entry = assets[key];
+        sizes.push(isRecord(entry) ? readWholeNumber(entry.size_bytes) : null);
+        digests.push((isRecord(entry) && normalizeSha256(entry.sha256)) || '');
+      }
+      assetIndex = { keys, sizes, digests };
+    }
+    return { kind: 'manifest', manifest: header, assetIndex, failure: null };
+  }
+
   function runTask(task: VerifyTask, onChunk?: PlannedChunkSink): VerifyTaskResult {
     try {
+      if (task.kind === 'manifest') return readManifest(task.manifestPath);
       if (task.kind === 'walk') return walk(task.releaseDir, task.resourceRoot, onChunk || (() => undefined));
       if (task.kind === 'hash') return hashFiles(task.releaseDir, task.files);
       if (task.kind === 'reread') return rereadAssets(task.releaseDir, task.assets);

@@ -4,10 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createLogger } from '../support/logger';
+import { jsonMemberKeysInTextOrder } from './json-key-order';
 import { RELEASE_FAILURES } from './plugin-release-errors';
 import {
   MAX_PLUGIN_RESOURCE_ASSET_BYTES,
   MAX_RELEASE_BYTES,
+  MAX_RELEASE_MANIFEST_BYTES,
   MAX_RELEASE_FILES,
   RELEASE_COLLATOR_LOCALE,
   RELEASE_COLLATOR_OPTIONS,
@@ -42,6 +44,7 @@ export const VERIFY_CORE_CONFIG: VerifyCoreConfig = {
   maxReleaseBytes: MAX_RELEASE_BYTES,
   maxUiAssetBytes: MAX_PLUGIN_RESOURCE_ASSET_BYTES,
   readChunkBytes: RELEASE_READ_CHUNK_BYTES,
+  maxManifestBytes: MAX_RELEASE_MANIFEST_BYTES,
   manifestName: RELEASE_MANIFEST_NAME,
   collatorLocale: RELEASE_COLLATOR_LOCALE,
   collatorOptions: { ...RELEASE_COLLATOR_OPTIONS },
@@ -70,7 +73,7 @@ export class VerifyWorkerLost extends Error {
 let inThreadCore: ReleaseVerifyCore | undefined;
 
 function getInThreadCore(): ReleaseVerifyCore {
-  inThreadCore ??= createReleaseVerifyCore({ fs, path, createHash }, VERIFY_CORE_CONFIG);
+  inThreadCore ??= createReleaseVerifyCore({ fs, path, createHash, memberKeysInTextOrder: jsonMemberKeysInTextOrder }, VERIFY_CORE_CONFIG);
   return inThreadCore;
 }
 
@@ -106,7 +109,8 @@ export function verifyWorkerSource(): string {
     // isolated copy of the code does not have: give it a harmless one.
     'const __name = (target) => target;',
     `const createReleaseVerifyCore = ${createReleaseVerifyCore.toString()};`,
-    "const core = createReleaseVerifyCore({ fs: require('node:fs'), path: require('node:path'), createHash: require('node:crypto').createHash },",
+    `const memberKeysInTextOrder = ${jsonMemberKeysInTextOrder.toString()};`,
+    "const core = createReleaseVerifyCore({ fs: require('node:fs'), path: require('node:path'), createHash: require('node:crypto').createHash, memberKeysInTextOrder },",
     `  ${JSON.stringify(VERIFY_CORE_CONFIG)});`,
     "parentPort.on('message', (message) => {",
     '  const onChunk = (files) => parentPort.postMessage({ id: message.id, chunk: files });',
