@@ -201,6 +201,8 @@ function createOrderedRunner<T>(parallelism: number, runOne: (index: number) => 
 interface CollectedRelease {
   files: ReleaseFile[];
   digestOrder: number[];
+  /** The tree-digest lines of the files, one text per hash task, in walk order. */
+  lines: string[];
 }
 
 /** Synchronous work runs in slices of this length, so that the event thread keeps its pace. */
@@ -225,9 +227,22 @@ function createPacer(): Pacer {
   };
 }
 
-/** The tree digest of a large release, hashed in slices between which the event thread runs. */
-async function pacedTreeDigest(files: readonly ReleaseFile[], order: readonly number[], pacer: Pacer): Promise<string> {
+/**
+ * The tree digest of a large release. When collation order is walk order (the usual
+ * case: it differs only where a name continues another with a character that sorts
+ * before `/`), the lines the workers wrote are hashed as they are, a task's at a time;
+ * otherwise the lines are written again in collation order, in slices between which the
+ * event thread runs.
+ */
+async function pacedTreeDigest(collected: CollectedRelease, pacer: Pacer): Promise<string> {
+  const { files, digestOrder: order } = collected;
   const hash = createHash('sha256');
+  let inWalkOrder = true;
+  for (let position = 0; position < order.length && inWalkOrder; position += 1) inWalkOrder = order[position] === position;
+  if (inWalkOrder) {
+    for (const text of collected.lines) hash.update(text, 'utf8');
+    return hash.digest('hex');
+  }
   let text = '';
   for (let position = 0; position < order.length; position += 1) {
     const file = files[order[position]!]!;
@@ -276,20 +291,22 @@ async function collectWith(executor: VerifyExecutor, releaseDir: string, resourc
   if (walked.kind !== 'walk') throw new Error('unexpected verification result');
   const hashed = await hashing.done();
   const files: ReleaseFile[] = [];
+  const lines: string[] = [];
   for (let index = 0; index < hashed.length; index += 1) {
     const result = hashed[index]!;
     if (result.kind !== 'hash') throw new Error('unexpected verification result');
     const planned = chunks[index]!;
-    result.digests.forEach((digest, position) => {
-      const file = planned[position]!;
-      files.push({ path: file.path, size: digest.size, sha256: `sha256:${digest.sha256}` });
-    });
+    for (let position = 0; position < result.sizes.length; position += 1) {
+      const sha256 = result.sha256.slice(position * 64, position * 64 + 64);
+      files.push({ path: planned[position]!.path, size: result.sizes[position]!, sha256: `sha256:${sha256}` });
+    }
+    lines.push(result.lines);
     // A file that fails comes before the walk's own failure, which lies past every planned file.
     if (result.failure) fail(result.failure);
   }
   if (walked.failure) fail(walked.failure);
   if (files.length !== walked.fileCount) throw new Error('incomplete verification result');
-  return { files, digestOrder: walked.digestOrder };
+  return { files, digestOrder: walked.digestOrder, lines };
 }
 
 /** What a page session brings to have its release verified; every value is checked here. */
@@ -395,7 +412,7 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     // Every release file, against the trusted tree digest.
     const pacer = createPacer();
     const collected = await collect(run, releaseDir, resourceRoot);
-    if ((await pacedTreeDigest(collected.files, collected.digestOrder, pacer)) !== expectedTreeDigest) {
+    if ((await pacedTreeDigest(collected, pacer)) !== expectedTreeDigest) {
       fail(RELEASE_FAILURES.treeDigestMismatch);
     }
 

@@ -45,12 +45,6 @@ export interface PlannedFile {
   ui: boolean;
 }
 
-export interface FileDigest {
-  size: number;
-  /** 64 lowercase hex digits. */
-  sha256: string;
-}
-
 export interface RereadAsset {
   path: string;
   size: number;
@@ -72,7 +66,15 @@ export type VerifyTask =
 export type VerifyTaskResult =
   | { kind: 'manifest'; manifest: Record<string, unknown> | null; assetIndex: AssetIndex | null; failure: FailureRecord | null }
   | { kind: 'walk'; fileCount: number; digestOrder: number[]; failure: FailureRecord | null }
-  | { kind: 'hash'; digests: FileDigest[]; failure: FailureRecord | null }
+  | {
+      kind: 'hash';
+      /** Per file hashed: its size, and 64 hex digits each in `sha256`. */
+      sizes: number[];
+      sha256: string;
+      /** The tree-digest lines of the files hashed, "path NUL size NUL sha256:hex LF", in task order. */
+      lines: string;
+      failure: FailureRecord | null;
+    }
   | { kind: 'reread'; paths: string[]; failure: FailureRecord | null }
   | { kind: 'crash'; message: string };
 
@@ -321,7 +323,9 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
   }
 
   function hashFiles(releaseDir: string, files: PlannedFile[]): VerifyTaskResult {
-    const digests: FileDigest[] = [];
+    const sizes: number[] = [];
+    let sha256 = '';
+    let lines = '';
     for (const file of files) {
       try {
         const read = readBoundedSync(path.join(releaseDir, ...file.path.split('/')), {
@@ -329,13 +333,15 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
           tooLarge: file.ui ? uiTooLarge(file.path) : failures.releaseTooLarge,
         });
         if (read.size !== file.size) throw new VerifyFailure(failures.fileChanged, { path: file.path });
-        digests.push({ size: read.size, sha256: read.sha256 });
+        sizes.push(read.size);
+        sha256 += read.sha256;
+        lines += file.path + '\0' + read.size + '\0sha256:' + read.sha256 + '\n';
       } catch (error) {
         if (!isPluginFailure(error)) throw error;
-        return { kind: 'hash', digests, failure: record(error) };
+        return { kind: 'hash', sizes, sha256, lines, failure: record(error) };
       }
     }
-    return { kind: 'hash', digests, failure: null };
+    return { kind: 'hash', sizes, sha256, lines, failure: null };
   }
 
   function rereadAssets(releaseDir: string, assets: RereadAsset[]): VerifyTaskResult {
