@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { ShellError } from '../support/errors';
@@ -7,7 +6,6 @@ import { jsonMemberKeysInTextOrder } from './json-key-order';
 import { readRegularFileBounded } from './plugin-release-bounded-read';
 import { RELEASE_FAILURES, releaseError, type FailureRecord } from './plugin-release-errors';
 import {
-  MAX_PLUGIN_RESOURCE_ASSET_BYTES,
   MAX_RELEASE_MANIFEST_BYTES,
   RELEASE_MANIFEST_NAME,
   isInsideAbsolute,
@@ -17,7 +15,7 @@ import {
   validateReleaseId,
   type ReleaseFile,
 } from './plugin-release-rules';
-import type { AssetIndex, PlannedFile, RereadAsset, VerifyTaskResult } from './plugin-release-verify-core';
+import type { AssetIndex, HashedChunk, PlannedFile, VerifyTask, VerifyTaskResult } from './plugin-release-verify-core';
 import {
   VerifyWorkerLost,
   createInThreadExecutor,
@@ -61,10 +59,6 @@ export interface PluginReleaseIdentity {
   resourceRoot?: unknown;
   resource_root?: unknown;
 }
-
-/** Files and bytes per task of second reads. */
-const REREAD_BATCH_FILES = 256;
-const REREAD_BATCH_BYTES = 32 * 1024 * 1024;
 
 function fail(failure: FailureRecord): never {
   throw releaseError(failure);
@@ -199,10 +193,11 @@ function createOrderedRunner<T>(parallelism: number, runOne: (index: number) => 
 }
 
 interface CollectedRelease {
-  files: ReleaseFile[];
+  /** What each hash task found, in walk order. */
+  hashed: HashedChunk[];
+  /** Positions in walk order, sorted by collation order of the paths. */
   digestOrder: number[];
-  /** The tree-digest lines of the files, one text per hash task, in walk order. */
-  lines: string[];
+  fileCount: number;
 }
 
 /** Synchronous work runs in slices of this length, so that the event thread keeps its pace. */
@@ -227,34 +222,16 @@ function createPacer(): Pacer {
   };
 }
 
-/**
- * The tree digest of a large release. When collation order is walk order (the usual
- * case: it differs only where a name continues another with a character that sorts
- * before `/`), the lines the workers wrote are hashed as they are, a task's at a time;
- * otherwise the lines are written again in collation order, in slices between which the
- * event thread runs.
- */
-async function pacedTreeDigest(collected: CollectedRelease, pacer: Pacer): Promise<string> {
-  const { files, digestOrder: order } = collected;
-  const hash = createHash('sha256');
-  let inWalkOrder = true;
-  for (let position = 0; position < order.length && inWalkOrder; position += 1) inWalkOrder = order[position] === position;
-  if (inWalkOrder) {
-    for (const text of collected.lines) hash.update(text, 'utf8');
-    return hash.digest('hex');
+/** The collected files as `ReleaseFile` records, in walk order. */
+function releaseFilesOf(collected: CollectedRelease): ReleaseFile[] {
+  const files: ReleaseFile[] = [];
+  for (const chunk of collected.hashed) {
+    const paths = chunk.sizes.length === 0 ? [] : chunk.paths.split('\0');
+    chunk.sizes.forEach((size, index) => {
+      files.push({ path: paths[index]!, size, sha256: `sha256:${chunk.sha256.slice(index * 64, index * 64 + 64)}` });
+    });
   }
-  let text = '';
-  for (let position = 0; position < order.length; position += 1) {
-    const file = files[order[position]!]!;
-    text += `${file.path}\0${file.size}\0${file.sha256}\n`;
-    if (position % 256 === 255) {
-      hash.update(text, 'utf8');
-      text = '';
-      if (pacer.due()) await pacer.yield();
-    }
-  }
-  hash.update(text, 'utf8');
-  return hash.digest('hex');
+  return files;
 }
 
 /**
@@ -290,23 +267,30 @@ async function collectWith(executor: VerifyExecutor, releaseDir: string, resourc
   }
   if (walked.kind !== 'walk') throw new Error('unexpected verification result');
   const hashed = await hashing.done();
-  const files: ReleaseFile[] = [];
-  const lines: string[] = [];
+  const chunksHashed: HashedChunk[] = [];
+  let fileCount = 0;
   for (let index = 0; index < hashed.length; index += 1) {
     const result = hashed[index]!;
     if (result.kind !== 'hash') throw new Error('unexpected verification result');
-    const planned = chunks[index]!;
-    for (let position = 0; position < result.sizes.length; position += 1) {
-      const sha256 = result.sha256.slice(position * 64, position * 64 + 64);
-      files.push({ path: planned[position]!.path, size: result.sizes[position]!, sha256: `sha256:${sha256}` });
-    }
-    lines.push(result.lines);
+    if (result.sizes.length > chunks[index]!.length) throw new Error('unexpected verification result');
+    chunksHashed.push({ paths: result.paths, sizes: result.sizes, sha256: result.sha256 });
+    fileCount += result.sizes.length;
     // A file that fails comes before the walk's own failure, which lies past every planned file.
     if (result.failure) fail(result.failure);
   }
   if (walked.failure) fail(walked.failure);
-  if (files.length !== walked.fileCount) throw new Error('incomplete verification result');
-  return { files, digestOrder: walked.digestOrder, lines };
+  if (fileCount !== walked.fileCount) throw new Error('incomplete verification result');
+  return { hashed: chunksHashed, digestOrder: walked.digestOrder, fileCount };
+}
+
+/** Runs a task whose output comes back whole, on the event thread when a worker is lost. */
+async function runWhole(executor: VerifyExecutor, task: VerifyTask): Promise<VerifyTaskResult> {
+  try {
+    return await executor.run(task);
+  } catch (error) {
+    if (!(error instanceof VerifyWorkerLost)) throw error;
+    return createInThreadExecutor().run(task);
+  }
 }
 
 /** What a page session brings to have its release verified; every value is checked here. */
@@ -338,7 +322,7 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
   const executor = () => deps.executor;
 
   async function collectReleaseFiles(releaseDir: string, resourceRoot: string): Promise<ReleaseFile[]> {
-    return (await collect(executor(), releaseDir, resourceRoot)).files;
+    return releaseFilesOf(await collect(executor(), releaseDir, resourceRoot));
   }
 
   async function loadPluginRelease(options: LoadPluginReleaseOptions): Promise<PluginRelease> {
@@ -409,76 +393,58 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     const entry = normalizeAssetPath(manifest.entry);
     if (!isInsideAssetRoot(resourceRoot, entry)) fail(RELEASE_FAILURES.entryInvalid);
 
-    // Every release file, against the trusted tree digest.
-    const pacer = createPacer();
+    // Every release file, against the trusted tree digest; then the asset index against
+    // the files. A worker does both (the event thread's work stays the same whatever the
+    // number of files); the failures come out in the order the checks are listed.
     const collected = await collect(run, releaseDir, resourceRoot);
-    if ((await pacedTreeDigest(collected, pacer)) !== expectedTreeDigest) {
-      fail(RELEASE_FAILURES.treeDigestMismatch);
+    if (!assetIndex) {
+      // Without an index there is nothing to check it against, only the tree to compare.
+      const treeOnly = await runWhole(run, {
+        kind: 'index',
+        resourceRoot,
+        hashed: collected.hashed,
+        digestOrder: collected.digestOrder,
+        assetIndex: { keys: [], sizes: [], digests: [] },
+      });
+      if (treeOnly.kind !== 'index') throw new Error('unexpected verification result');
+      if (treeOnly.treeDigest !== expectedTreeDigest) fail(RELEASE_FAILURES.treeDigestMismatch);
+      fail(RELEASE_FAILURES.assetsEmpty);
     }
+    const checked = await runWhole(run, {
+      kind: 'index',
+      resourceRoot,
+      hashed: collected.hashed,
+      digestOrder: collected.digestOrder,
+      assetIndex,
+    });
+    if (checked.kind !== 'index') throw new Error('unexpected verification result');
+    if (checked.treeDigest !== expectedTreeDigest) fail(RELEASE_FAILURES.treeDigestMismatch);
+    if (assetIndex.keys.length === 0) fail(RELEASE_FAILURES.assetsEmpty);
+    if (checked.pathFailure) fail(checked.pathFailure);
 
-    // The asset index, checked entry by entry in manifest order. Entries that pass
-    // the in-memory checks go to the workers for their second read in batches, while the
-    // checks go on; whichever failure comes first in manifest order is reported.
-    if (!assetIndex || assetIndex.keys.length === 0) fail(RELEASE_FAILURES.assetsEmpty);
-    const keys = assetIndex.keys;
-    const normalizedKeys: string[] = [];
-    for (const key of keys) {
-      normalizedKeys.push(normalizeAssetPath(key));
-      if (pacer.due()) await pacer.yield();
-    }
-    const byPath = new Map<string, ReleaseFile>();
-    for (const file of collected.files) if (!byPath.has(file.path)) byPath.set(file.path, file);
-    const rereadBatches: RereadAsset[][] = [];
+    // The second read of every entry that passed, in batches on the workers; whichever
+    // failure comes first in manifest order is reported.
     const rereading = createOrderedRunner(
       run.parallelism,
-      (position) => run.run({ kind: 'reread', releaseDir, assets: rereadBatches[position]! }),
+      (position) => run.run({ kind: 'reread', releaseDir, assets: checked.batches[position]! }),
       (result) => result.kind !== 'reread' || result.failure !== null,
     );
-    let pending: RereadAsset[] = [];
-    let pendingBytes = 0;
-    const flush = () => {
-      if (pending.length === 0) return;
-      rereadBatches.push(pending);
-      rereading.add();
-      pending = [];
-      pendingBytes = 0;
-    };
-    const seen = new Set<string>();
-    let indexFailure: ReturnType<typeof releaseError> | null = null;
-    for (let position = 0; position < keys.length; position += 1) {
-      const assetPath = normalizedKeys[position]!;
-      const failure = checkIndexEntry(assetPath, assetIndex.sizes[position]!, assetIndex.digests[position]!, resourceRoot, seen, byPath);
-      if (failure) {
-        indexFailure = failure;
-        break;
-      }
-      seen.add(assetPath);
-      const known = byPath.get(assetPath)!;
-      pending.push({ path: assetPath, size: known.size, sha256: known.sha256.slice('sha256:'.length) });
-      pendingBytes += known.size;
-      if (pending.length >= REREAD_BATCH_FILES || pendingBytes >= REREAD_BATCH_BYTES) flush();
-      if (pacer.due()) await pacer.yield();
-    }
-    flush();
+    for (let position = 0; position < checked.batches.length; position += 1) rereading.add();
     const reread = await rereading.done();
+    const pacer = createPacer();
     const assets: Record<string, PluginReleaseAsset> = Object.create(null) as Record<string, PluginReleaseAsset>;
-    for (let position = 0; position < reread.length; position += 1) {
-      const result = reread[position]!;
+    for (const result of reread) {
       if (result.kind !== 'reread') throw new Error('unexpected verification result');
-      const planned = rereadBatches[position]!;
-      result.paths.forEach((absolutePath, offset) => {
-        const asset = planned[offset]!;
-        assets[asset.path] = Object.freeze({ path: asset.path, absolutePath, size: asset.size, sha256: asset.sha256 });
-      });
+      for (const asset of result.assets) {
+        assets[asset.path] = Object.freeze({ path: asset.path, absolutePath: asset.absolutePath, size: asset.size, sha256: asset.sha256 });
+      }
       if (result.failure) fail(result.failure);
       if (pacer.due()) await pacer.yield();
     }
-    if (indexFailure) throw indexFailure;
+    if (checked.entryFailure) fail(checked.entryFailure.failure);
 
     // The index lists exactly the UI files, and the entry among them.
-    let uiFiles = 0;
-    for (const file of collected.files) if (isInsideAssetRoot(resourceRoot, file.path)) uiFiles += 1;
-    if (seen.size !== uiFiles) fail(RELEASE_FAILURES.assetIndexMismatch);
+    if (checked.listed !== checked.uiFiles) fail(RELEASE_FAILURES.assetIndexMismatch);
     if (!Object.hasOwn(assets, entry)) fail(RELEASE_FAILURES.entryMissing);
 
     return Object.freeze({
@@ -495,27 +461,4 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
   }
 
   return { loadPluginRelease, collectReleaseFiles };
-}
-
-/** The in-memory checks of one index entry: inside the UI directory, new, valid, small, collected. */
-function checkIndexEntry(
-  assetPath: string,
-  size: number | null,
-  sha256: string,
-  resourceRoot: string,
-  seen: ReadonlySet<string>,
-  collected: ReadonlyMap<string, ReleaseFile>,
-): ReturnType<typeof releaseError> | null {
-  if (!isInsideAssetRoot(resourceRoot, assetPath)) return releaseError(RELEASE_FAILURES.assetOutsideUi, { path: assetPath });
-  if (seen.has(assetPath)) return releaseError(RELEASE_FAILURES.assetDuplicate, { path: assetPath });
-  if (size === null || !sha256) return releaseError(RELEASE_FAILURES.assetInvalid, { path: assetPath });
-  if (size > MAX_PLUGIN_RESOURCE_ASSET_BYTES) {
-    return releaseError(RELEASE_FAILURES.uiAssetTooLarge, { path: assetPath, max: MAX_PLUGIN_RESOURCE_ASSET_BYTES });
-  }
-  const known = collected.get(assetPath);
-  // The collected text is "sha256:" and 64 hex digits, the index's digest the 64 digits.
-  if (!known || known.size !== size || !known.sha256.endsWith(sha256)) {
-    return releaseError(RELEASE_FAILURES.assetIndexDigestMismatch, { path: assetPath });
-  }
-  return null;
 }

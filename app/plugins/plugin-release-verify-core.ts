@@ -19,6 +19,8 @@ export interface VerifyCoreModules {
   createHash: typeof CreateHash;
   /** The keys of an object member in the order the JSON text writes them (json-key-order). */
   memberKeysInTextOrder?: (text: string, member: string) => string[] | null;
+  /** The asset path rule (`assetPathFault` below). */
+  assetPathFault?: (value: unknown) => 'invalid' | 'outside' | null;
 }
 
 export interface VerifyCoreConfig {
@@ -51,11 +53,28 @@ export interface RereadAsset {
   sha256: string;
 }
 
+/** A UI asset that passed its second read, with its real path. */
+export interface ReleaseAssetRecord {
+  path: string;
+  absolutePath: string;
+  size: number;
+  sha256: string;
+}
+
 export type VerifyTask =
   | { kind: 'manifest'; manifestPath: string }
   | { kind: 'walk'; releaseDir: string; resourceRoot: string }
   | { kind: 'hash'; releaseDir: string; files: PlannedFile[] }
-  | { kind: 'reread'; releaseDir: string; assets: RereadAsset[] };
+  | { kind: 'index'; resourceRoot: string; hashed: HashedChunk[]; digestOrder: number[]; assetIndex: AssetIndex }
+  /** `assets`: the JSON text of a list of RereadAsset, as the index task wrote it. */
+  | { kind: 'reread'; releaseDir: string; assets: string };
+
+/** What one hash task found: its files' paths (NUL-separated), sizes and digests. */
+export interface HashedChunk {
+  paths: string;
+  sizes: number[];
+  sha256: string;
+}
 
 /**
  * Task results stop at the first failure: `digests` or `paths` hold what came before it,
@@ -71,11 +90,27 @@ export type VerifyTaskResult =
       /** Per file hashed: its size, and 64 hex digits each in `sha256`. */
       sizes: number[];
       sha256: string;
+      /** The paths of the files hashed, NUL-separated (no name holds a NUL). */
+      paths: string;
       /** The tree-digest lines of the files hashed, "path NUL size NUL sha256:hex LF", in task order. */
       lines: string;
       failure: FailureRecord | null;
     }
-  | { kind: 'reread'; paths: string[]; failure: FailureRecord | null }
+  | {
+      kind: 'index';
+      /** The tree digest of the collected files, 64 hex digits. */
+      treeDigest: string;
+      /** The first asset key that fails the asset path rule. */
+      pathFailure: FailureRecord | null;
+      /** The first index entry that fails its in-memory checks, by position in manifest order. */
+      entryFailure: { position: number; failure: FailureRecord } | null;
+      /** The entries before that failure, in batches for their second read (JSON texts). */
+      batches: string[];
+      /** Distinct asset paths checked, and collected files inside the UI directory. */
+      listed: number;
+      uiFiles: number;
+    }
+  | { kind: 'reread'; assets: ReleaseAssetRecord[]; failure: FailureRecord | null }
   | { kind: 'crash'; message: string };
 
 /**
@@ -112,6 +147,32 @@ export type PlannedChunkSink = (files: PlannedFile[]) => void;
 export interface ReleaseVerifyCore {
   readBoundedSync(filePath: string, options?: SyncReadOptions): BoundedReadResult;
   runTask(task: VerifyTask, onChunk?: PlannedChunkSink): VerifyTaskResult;
+}
+
+/**
+ * The asset path rule, as plain data: 'invalid' for text that is empty after trimming,
+ * longer than 4096 characters, or holds a NUL or backslash or starts with `/`; 'outside'
+ * when POSIX normalisation would change it or it names the release itself or something
+ * above it; null for an asset path (the trimmed text). Self-contained: the workers
+ * receive its source text.
+ */
+export function assetPathFault(value: unknown): 'invalid' | 'outside' | null {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text.length === 0 || text.length > 4096 || text.includes('\0') || text.includes('\\') || text.startsWith('/')) {
+    return 'invalid';
+  }
+  // No empty segment but one final one after a trailing `/`, and no `.` or `..` segment
+  // (which also refuses "./", a name for the release itself).
+  let start = 0;
+  for (;;) {
+    const end = text.indexOf('/', start);
+    const last = end < 0;
+    const length = (last ? text.length : end) - start;
+    if (length === 0) return last && start > 0 ? null : 'outside';
+    if (length <= 2 && text.charCodeAt(start) === 0x2e && (length === 1 || text.charCodeAt(start + 1) === 0x2e)) return 'outside';
+    if (last) return null;
+    start = end + 1;
+  }
 }
 
 export function createReleaseVerifyCore(modules: VerifyCoreModules, config: VerifyCoreConfig): ReleaseVerifyCore {
@@ -324,6 +385,7 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
 
   function hashFiles(releaseDir: string, files: PlannedFile[]): VerifyTaskResult {
     const sizes: number[] = [];
+    const names: string[] = [];
     let sha256 = '';
     let lines = '';
     for (const file of files) {
@@ -334,18 +396,20 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
         });
         if (read.size !== file.size) throw new VerifyFailure(failures.fileChanged, { path: file.path });
         sizes.push(read.size);
+        names.push(file.path);
         sha256 += read.sha256;
         lines += file.path + '\0' + read.size + '\0sha256:' + read.sha256 + '\n';
       } catch (error) {
         if (!isPluginFailure(error)) throw error;
-        return { kind: 'hash', sizes, sha256, lines, failure: record(error) };
+        return { kind: 'hash', sizes, sha256, paths: names.join('\0'), lines, failure: record(error) };
       }
     }
-    return { kind: 'hash', sizes, sha256, lines, failure: null };
+    return { kind: 'hash', sizes, sha256, paths: names.join('\0'), lines, failure: null };
   }
 
-  function rereadAssets(releaseDir: string, assets: RereadAsset[]): VerifyTaskResult {
-    const paths: string[] = [];
+  function rereadAssets(releaseDir: string, batch: string): VerifyTaskResult {
+    const assets = JSON.parse(batch) as RereadAsset[];
+    const done: ReleaseAssetRecord[] = [];
     // Directories of this task seen to be real directories, not links. The release
     // directory is a real path, so an asset path below it whose directories and file are
     // no links is its own real path; anything else is resolved by the system.
@@ -380,13 +444,13 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
         if (seenSize !== asset.size || read.size !== asset.size || read.sha256 !== asset.sha256) {
           throw new VerifyFailure(failures.assetReadMismatch, { path: asset.path });
         }
-        paths.push(real);
+        done.push({ path: asset.path, absolutePath: real, size: asset.size, sha256: asset.sha256 });
       } catch (error) {
         if (!isPluginFailure(error)) throw error;
-        return { kind: 'reread', paths, failure: record(error) };
+        return { kind: 'reread', assets: done, failure: record(error) };
       }
     }
-    return { kind: 'reread', paths, failure: null };
+    return { kind: 'reread', assets: done, failure: null };
   }
 
   /**
@@ -441,12 +505,101 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
     return { kind: 'manifest', manifest: header, assetIndex, failure: null };
   }
 
+  function failureOf(base: FailureRecord, values?: { path?: string; max?: number }): FailureRecord {
+    return record(new VerifyFailure(base, values));
+  }
+
+  /**
+   * The tree digest of the collected files, and the asset index against them: every key
+   * through the asset path rule first, then each entry in manifest order inside the UI
+   * directory, new, valid, small enough and equal to a collected file, up to the first
+   * that is not. The entries before it go out in batches for their second read.
+   */
+  function checkIndex(task: Extract<VerifyTask, { kind: 'index' }>): VerifyTaskResult {
+    const pathRule = modules.assetPathFault;
+    if (!pathRule) throw new Error('no asset path rule');
+    const paths: string[] = [];
+    const sizes: number[] = [];
+    const digests: string[] = [];
+    for (const chunk of task.hashed) {
+      const names = chunk.sizes.length === 0 ? [] : chunk.paths.split('\0');
+      for (let index = 0; index < chunk.sizes.length; index += 1) {
+        paths.push(names[index]!);
+        sizes.push(chunk.sizes[index]!);
+        digests.push(chunk.sha256.slice(index * 64, index * 64 + 64));
+      }
+    }
+    const tree = createHash('sha256');
+    let text = '';
+    for (let position = 0; position < task.digestOrder.length; position += 1) {
+      const index = task.digestOrder[position]!;
+      text += paths[index] + '\0' + sizes[index] + '\0sha256:' + digests[index] + '\n';
+      if (text.length >= 65536) {
+        tree.update(text, 'utf8');
+        text = '';
+      }
+    }
+    tree.update(text, 'utf8');
+    const treeDigest = tree.digest('hex');
+    const result = { kind: 'index' as const, treeDigest, pathFailure: null as FailureRecord | null, entryFailure: null as { position: number; failure: FailureRecord } | null, batches: [] as string[], listed: 0, uiFiles: 0 };
+
+    const { keys, sizes: indexSizes, digests: indexDigests } = task.assetIndex;
+    const normalized: string[] = [];
+    for (const key of keys) {
+      const fault = pathRule(key);
+      if (fault) {
+        result.pathFailure = record(fault === 'invalid' ? failures.pathInvalid : failures.pathOutside);
+        return result;
+      }
+      normalized.push((key as string).trim());
+    }
+    const collected = new Map<string, number>();
+    for (let index = 0; index < paths.length; index += 1) {
+      if (!collected.has(paths[index]!)) collected.set(paths[index]!, index);
+      if (isInsideRelative(task.resourceRoot, paths[index]!)) result.uiFiles += 1;
+    }
+    const seen = new Set<string>();
+    let batch: RereadAsset[] = [];
+    let batchBytes = 0;
+    const flush = () => {
+      if (batch.length > 0) result.batches.push(JSON.stringify(batch));
+      batch = [];
+      batchBytes = 0;
+    };
+    for (let position = 0; position < normalized.length; position += 1) {
+      const assetPath = normalized[position]!;
+      const size = indexSizes[position];
+      const sha256 = indexDigests[position];
+      const known = collected.get(assetPath);
+      let failure: FailureRecord | null = null;
+      if (!isInsideRelative(task.resourceRoot, assetPath)) failure = failureOf(failures.assetOutsideUi, { path: assetPath });
+      else if (seen.has(assetPath)) failure = failureOf(failures.assetDuplicate, { path: assetPath });
+      else if (size === null || size === undefined || !sha256) failure = failureOf(failures.assetInvalid, { path: assetPath });
+      else if (size > config.maxUiAssetBytes) failure = failureOf(failures.uiAssetTooLarge, { path: assetPath, max: config.maxUiAssetBytes });
+      else if (known === undefined || sizes[known] !== size || digests[known] !== sha256) {
+        failure = failureOf(failures.assetIndexDigestMismatch, { path: assetPath });
+      }
+      if (failure) {
+        result.entryFailure = { position, failure };
+        break;
+      }
+      seen.add(assetPath);
+      batch.push({ path: assetPath, size: sizes[known!]!, sha256: digests[known!]! });
+      batchBytes += sizes[known!]!;
+      if (batch.length >= config.chunkFiles || batchBytes >= config.chunkBytes) flush();
+    }
+    flush();
+    result.listed = seen.size;
+    return result;
+  }
+
   function runTask(task: VerifyTask, onChunk?: PlannedChunkSink): VerifyTaskResult {
     try {
       if (task.kind === 'manifest') return readManifest(task.manifestPath);
       if (task.kind === 'walk') return walk(task.releaseDir, task.resourceRoot, onChunk || (() => undefined));
       if (task.kind === 'hash') return hashFiles(task.releaseDir, task.files);
       if (task.kind === 'reread') return rereadAssets(task.releaseDir, task.assets);
+      if (task.kind === 'index') return checkIndex(task);
       return { kind: 'crash', message: 'unknown verification task' };
     } catch (error) {
       // Not a verification failure: a fault of this code or of its environment.

@@ -17,6 +17,7 @@ import {
   RELEASE_READ_CHUNK_BYTES,
 } from './plugin-release-rules';
 import {
+  assetPathFault,
   createReleaseVerifyCore,
   type PlannedChunkSink,
   type PlannedFile,
@@ -73,7 +74,10 @@ export class VerifyWorkerLost extends Error {
 let inThreadCore: ReleaseVerifyCore | undefined;
 
 function getInThreadCore(): ReleaseVerifyCore {
-  inThreadCore ??= createReleaseVerifyCore({ fs, path, createHash, memberKeysInTextOrder: jsonMemberKeysInTextOrder }, VERIFY_CORE_CONFIG);
+  inThreadCore ??= createReleaseVerifyCore(
+    { fs, path, createHash, memberKeysInTextOrder: jsonMemberKeysInTextOrder, assetPathFault },
+    VERIFY_CORE_CONFIG,
+  );
   return inThreadCore;
 }
 
@@ -110,7 +114,8 @@ export function verifyWorkerSource(): string {
     'const __name = (target) => target;',
     `const createReleaseVerifyCore = ${createReleaseVerifyCore.toString()};`,
     `const memberKeysInTextOrder = ${jsonMemberKeysInTextOrder.toString()};`,
-    "const core = createReleaseVerifyCore({ fs: require('node:fs'), path: require('node:path'), createHash: require('node:crypto').createHash, memberKeysInTextOrder },",
+    `const assetPathFault = ${assetPathFault.toString()};`,
+    "const core = createReleaseVerifyCore({ fs: require('node:fs'), path: require('node:path'), createHash: require('node:crypto').createHash, memberKeysInTextOrder, assetPathFault },",
     `  ${JSON.stringify(VERIFY_CORE_CONFIG)});`,
     "parentPort.on('message', (message) => {",
     '  const onChunk = (files) => parentPort.postMessage({ id: message.id, chunk: files });',
