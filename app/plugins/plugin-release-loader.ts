@@ -15,7 +15,7 @@ import {
   validateReleaseId,
   type ReleaseFile,
 } from './plugin-release-rules';
-import type { AssetIndex, HashedChunk, PlannedFile, VerifyTask, VerifyTaskResult } from './plugin-release-verify-core';
+import type { AssetIndex, HashedChunk, PlannedFile, ReleaseAssetRecord, VerifyTask, VerifyTaskResult } from './plugin-release-verify-core';
 import {
   VerifyWorkerLost,
   createInThreadExecutor,
@@ -410,6 +410,19 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
       if (treeOnly.treeDigest !== expectedTreeDigest) fail(RELEASE_FAILURES.treeDigestMismatch);
       fail(RELEASE_FAILURES.assetsEmpty);
     }
+    // The UI files are read a second time while the index is checked. When every one of
+    // them passes, the index passes and lists exactly them, that is the outcome; otherwise
+    // the entries are read again in manifest order below, up to the first failure, so that
+    // the failure reported is the one that comes first in that order.
+    const early = createOrderedRunner(
+      run.parallelism,
+      (position) => run.run({ kind: 'reread', releaseDir, assets: { hashed: collected.hashed[position]!, resourceRoot } }),
+      (result) => result.kind !== 'reread' || result.failure !== null,
+    );
+    for (let position = 0; position < collected.hashed.length; position += 1) early.add();
+    const earlyDone = early.done();
+    // Its failures are looked at only after the index's.
+    earlyDone.catch(() => undefined);
     const checked = await runWhole(run, {
       kind: 'index',
       resourceRoot,
@@ -417,31 +430,50 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
       digestOrder: collected.digestOrder,
       assetIndex,
     });
+    const earlyResults = await earlyDone;
     if (checked.kind !== 'index') throw new Error('unexpected verification result');
     if (checked.treeDigest !== expectedTreeDigest) fail(RELEASE_FAILURES.treeDigestMismatch);
     if (assetIndex.keys.length === 0) fail(RELEASE_FAILURES.assetsEmpty);
     if (checked.pathFailure) fail(checked.pathFailure);
 
-    // The second read of every entry that passed, in batches on the workers; whichever
-    // failure comes first in manifest order is reported.
-    const rereading = createOrderedRunner(
-      run.parallelism,
-      (position) => run.run({ kind: 'reread', releaseDir, assets: checked.batches[position]! }),
-      (result) => result.kind !== 'reread' || result.failure !== null,
-    );
-    for (let position = 0; position < checked.batches.length; position += 1) rereading.add();
-    const reread = await rereading.done();
     const pacer = createPacer();
     const assets: Record<string, PluginReleaseAsset> = Object.create(null) as Record<string, PluginReleaseAsset>;
-    for (const result of reread) {
-      if (result.kind !== 'reread') throw new Error('unexpected verification result');
-      for (const asset of result.assets) {
-        assets[asset.path] = Object.freeze({ path: asset.path, absolutePath: asset.absolutePath, size: asset.size, sha256: asset.sha256 });
+    const allPassed =
+      !checked.entryFailure && checked.listed === checked.uiFiles && earlyResults.every((result) => result.kind === 'reread' && !result.failure);
+    if (allPassed) {
+      // The index lists the UI files in its own order: the record follows it.
+      const byPath = new Map<string, ReleaseAssetRecord>();
+      for (const result of earlyResults) {
+        if (result.kind !== 'reread') throw new Error('unexpected verification result');
+        for (const asset of result.assets) byPath.set(asset.path, asset);
+        if (pacer.due()) await pacer.yield();
       }
-      if (result.failure) fail(result.failure);
-      if (pacer.due()) await pacer.yield();
+      for (const key of assetIndex.keys) {
+        const asset = byPath.get(key.trim());
+        if (!asset) throw new Error('incomplete verification result');
+        assets[asset.path] = Object.freeze({ path: asset.path, absolutePath: asset.absolutePath, size: asset.size, sha256: asset.sha256 });
+        if (pacer.due()) await pacer.yield();
+      }
+    } else {
+      // The second read of every entry that passed, in batches on the workers; whichever
+      // failure comes first in manifest order is reported.
+      const rereading = createOrderedRunner(
+        run.parallelism,
+        (position) => run.run({ kind: 'reread', releaseDir, assets: checked.batches[position]! }),
+        (result) => result.kind !== 'reread' || result.failure !== null,
+      );
+      for (let position = 0; position < checked.batches.length; position += 1) rereading.add();
+      const reread = await rereading.done();
+      for (const result of reread) {
+        if (result.kind !== 'reread') throw new Error('unexpected verification result');
+        for (const asset of result.assets) {
+          assets[asset.path] = Object.freeze({ path: asset.path, absolutePath: asset.absolutePath, size: asset.size, sha256: asset.sha256 });
+        }
+        if (result.failure) fail(result.failure);
+        if (pacer.due()) await pacer.yield();
+      }
+      if (checked.entryFailure) fail(checked.entryFailure.failure);
     }
-    if (checked.entryFailure) fail(checked.entryFailure.failure);
 
     // The index lists exactly the UI files, and the entry among them.
     if (checked.listed !== checked.uiFiles) fail(RELEASE_FAILURES.assetIndexMismatch);

@@ -66,8 +66,11 @@ export type VerifyTask =
   | { kind: 'walk'; releaseDir: string; resourceRoot: string }
   | { kind: 'hash'; releaseDir: string; files: PlannedFile[] }
   | { kind: 'index'; resourceRoot: string; hashed: HashedChunk[]; digestOrder: number[]; assetIndex: AssetIndex }
-  /** `assets`: the JSON text of a list of RereadAsset, as the index task wrote it. */
-  | { kind: 'reread'; releaseDir: string; assets: string };
+  /**
+   * `assets`: the JSON text of a list of RereadAsset, as the index task wrote it, or the
+   * UI files of what a hash task found (read before the index is checked, in walk order).
+   */
+  | { kind: 'reread'; releaseDir: string; assets: string | { hashed: HashedChunk; resourceRoot: string } };
 
 /** What one hash task found: its files' paths (NUL-separated), sizes and digests. */
 export interface HashedChunk {
@@ -407,8 +410,19 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
     return { kind: 'hash', sizes, sha256, paths: names.join('\0'), lines, failure: null };
   }
 
-  function rereadAssets(releaseDir: string, batch: string): VerifyTaskResult {
-    const assets = JSON.parse(batch) as RereadAsset[];
+  /** The UI files among what a hash task found, as assets to read again. */
+  function uiAssetsOf(hashed: HashedChunk, resourceRoot: string): RereadAsset[] {
+    const names = hashed.sizes.length === 0 ? [] : hashed.paths.split('\0');
+    const assets: RereadAsset[] = [];
+    for (let index = 0; index < hashed.sizes.length; index += 1) {
+      if (!isInsideRelative(resourceRoot, names[index]!)) continue;
+      assets.push({ path: names[index]!, size: hashed.sizes[index]!, sha256: hashed.sha256.slice(index * 64, index * 64 + 64) });
+    }
+    return assets;
+  }
+
+  function rereadAssets(releaseDir: string, batch: string | { hashed: HashedChunk; resourceRoot: string }): VerifyTaskResult {
+    const assets = typeof batch === 'string' ? (JSON.parse(batch) as RereadAsset[]) : uiAssetsOf(batch.hashed, batch.resourceRoot);
     const done: ReleaseAssetRecord[] = [];
     // Directories of this task seen to be real directories, not links. The release
     // directory is a real path, so an asset path below it whose directories and file are
