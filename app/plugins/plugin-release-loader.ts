@@ -238,20 +238,29 @@ function releaseFilesOf(collected: CollectedRelease): ReleaseFile[] {
  * Walks and hashes the release. The walk hands over its planned files in chunks and each
  * chunk is hashed as soon as a worker is free; the first failure in walk order wins.
  */
-async function collect(executor: VerifyExecutor, releaseDir: string, resourceRoot: string): Promise<CollectedRelease> {
+/** Told of each hash task that passed, with the executor of its attempt (the first, or the event thread's). */
+type HashedSink = (executor: VerifyExecutor, index: number, chunk: HashedChunk) => void;
+
+async function collect(executor: VerifyExecutor, releaseDir: string, resourceRoot: string, onHashed?: HashedSink): Promise<CollectedRelease> {
   try {
-    return await collectWith(executor, releaseDir, resourceRoot);
+    return await collectWith(executor, releaseDir, resourceRoot, onHashed);
   } catch (error) {
     if (!(error instanceof VerifyWorkerLost)) throw error;
-    return collectWith(createInThreadExecutor(), releaseDir, resourceRoot);
+    return collectWith(createInThreadExecutor(), releaseDir, resourceRoot, onHashed);
   }
 }
 
-async function collectWith(executor: VerifyExecutor, releaseDir: string, resourceRoot: string): Promise<CollectedRelease> {
+async function collectWith(executor: VerifyExecutor, releaseDir: string, resourceRoot: string, onHashed?: HashedSink): Promise<CollectedRelease> {
   const chunks: PlannedFile[][] = [];
   const hashing = createOrderedRunner(
     executor.parallelism,
-    (index) => executor.run({ kind: 'hash', releaseDir, files: chunks[index]! }),
+    (index) =>
+      executor.run({ kind: 'hash', releaseDir, files: chunks[index]! }).then((result) => {
+        if (onHashed && result.kind === 'hash' && !result.failure) {
+          onHashed(executor, index, { paths: result.paths, sizes: result.sizes, sha256: result.sha256 });
+        }
+        return result;
+      }),
     (result) => result.kind !== 'hash' || result.failure !== null,
   );
   let walked: VerifyTaskResult;
@@ -396,7 +405,24 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     // Every release file, against the trusted tree digest; then the asset index against
     // the files. A worker does both (the event thread's work stays the same whatever the
     // number of files); the failures come out in the order the checks are listed.
-    const collected = await collect(run, releaseDir, resourceRoot);
+    // The UI files of each hashed chunk are read a second time as soon as it is hashed,
+    // while the walk, the hashing and then the index check go on. When every one of them
+    // passes, the index passes and lists exactly them, that is the outcome; otherwise the
+    // entries are read again in manifest order below, up to the first failure, so that
+    // the failure reported is the one that comes first in that order.
+    let earlyExecutor: VerifyExecutor | null = null;
+    let earlyReads: Array<Promise<VerifyTaskResult>> = [];
+    const collected = await collect(run, releaseDir, resourceRoot, (executor, index, hashed) => {
+      // A second attempt (on the event thread) starts the list again.
+      if (executor !== earlyExecutor) {
+        earlyExecutor = executor;
+        earlyReads = [];
+      }
+      const read = executor.run({ kind: 'reread', releaseDir, assets: { hashed, resourceRoot } });
+      // Its failures are looked at only after the index's.
+      read.catch(() => undefined);
+      earlyReads[index] = read;
+    });
     if (!assetIndex) {
       // Without an index there is nothing to check it against, only the tree to compare.
       const treeOnly = await runWhole(run, {
@@ -410,19 +436,6 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
       if (treeOnly.treeDigest !== expectedTreeDigest) fail(RELEASE_FAILURES.treeDigestMismatch);
       fail(RELEASE_FAILURES.assetsEmpty);
     }
-    // The UI files are read a second time while the index is checked. When every one of
-    // them passes, the index passes and lists exactly them, that is the outcome; otherwise
-    // the entries are read again in manifest order below, up to the first failure, so that
-    // the failure reported is the one that comes first in that order.
-    const early = createOrderedRunner(
-      run.parallelism,
-      (position) => run.run({ kind: 'reread', releaseDir, assets: { hashed: collected.hashed[position]!, resourceRoot } }),
-      (result) => result.kind !== 'reread' || result.failure !== null,
-    );
-    for (let position = 0; position < collected.hashed.length; position += 1) early.add();
-    const earlyDone = early.done();
-    // Its failures are looked at only after the index's.
-    earlyDone.catch(() => undefined);
     const checked = await runWhole(run, {
       kind: 'index',
       resourceRoot,
@@ -430,7 +443,7 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
       digestOrder: collected.digestOrder,
       assetIndex,
     });
-    const earlyResults = await earlyDone;
+    const earlyResults = await Promise.all(earlyReads);
     if (checked.kind !== 'index') throw new Error('unexpected verification result');
     if (checked.treeDigest !== expectedTreeDigest) fail(RELEASE_FAILURES.treeDigestMismatch);
     if (assetIndex.keys.length === 0) fail(RELEASE_FAILURES.assetsEmpty);
@@ -451,7 +464,8 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
       for (const key of assetIndex.keys) {
         const asset = byPath.get(key.trim());
         if (!asset) throw new Error('incomplete verification result');
-        assets[asset.path] = Object.freeze({ path: asset.path, absolutePath: asset.absolutePath, size: asset.size, sha256: asset.sha256 });
+        // The record came as a copy of its own: it becomes the asset as it is.
+        assets[asset.path] = Object.freeze(asset);
         if (pacer.due()) await pacer.yield();
       }
     } else {
