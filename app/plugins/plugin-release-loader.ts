@@ -15,7 +15,7 @@ import {
   validateReleaseId,
   type ReleaseFile,
 } from './plugin-release-rules';
-import type { AssetIndex, HashedChunk, PlannedFile, ReleaseAssetRecord, VerifyTask, VerifyTaskResult } from './plugin-release-verify-core';
+import type { HashedChunk, PackedAssetIndex, PlannedFile, ReleaseAssetRecord, VerifyTask, VerifyTaskResult } from './plugin-release-verify-core';
 import {
   VerifyWorkerLost,
   createInThreadExecutor,
@@ -101,7 +101,7 @@ async function readManifestWithAssetOrder(
 async function readManifestWith(
   executor: VerifyExecutor,
   manifestPath: string,
-): Promise<{ manifest: Record<string, unknown>; assetIndex: AssetIndex | null }> {
+): Promise<{ manifest: Record<string, unknown>; assetIndex: PackedAssetIndex | null }> {
   const task = { kind: 'manifest', manifestPath } as const;
   let result: VerifyTaskResult;
   try {
@@ -430,7 +430,7 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
         resourceRoot,
         hashed: collected.hashed,
         digestOrder: collected.digestOrder,
-        assetIndex: { keys: [], sizes: [], digests: [] },
+        assetIndex: { count: 0, text: '{"keys":[],"sizes":[],"digests":[]}' },
       });
       if (treeOnly.kind !== 'index') throw new Error('unexpected verification result');
       if (treeOnly.treeDigest !== expectedTreeDigest) fail(RELEASE_FAILURES.treeDigestMismatch);
@@ -446,7 +446,7 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     const earlyResults = await Promise.all(earlyReads);
     if (checked.kind !== 'index') throw new Error('unexpected verification result');
     if (checked.treeDigest !== expectedTreeDigest) fail(RELEASE_FAILURES.treeDigestMismatch);
-    if (assetIndex.keys.length === 0) fail(RELEASE_FAILURES.assetsEmpty);
+    if (assetIndex.count === 0) fail(RELEASE_FAILURES.assetsEmpty);
     if (checked.pathFailure) fail(checked.pathFailure);
 
     const pacer = createPacer();
@@ -454,17 +454,16 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     const allPassed =
       !checked.entryFailure && checked.listed === checked.uiFiles && earlyResults.every((result) => result.kind === 'reread' && !result.failure);
     if (allPassed) {
-      // The index lists the UI files in its own order: the record follows it.
-      const byPath = new Map<string, ReleaseAssetRecord>();
+      // The index lists the UI files in its own order: the record follows it. The records
+      // came as copies of their own and become the assets as they are.
+      const records: ReleaseAssetRecord[] = [];
       for (const result of earlyResults) {
         if (result.kind !== 'reread') throw new Error('unexpected verification result');
-        for (const asset of result.assets) byPath.set(asset.path, asset);
-        if (pacer.due()) await pacer.yield();
+        for (const asset of result.assets) records.push(asset);
       }
-      for (const key of assetIndex.keys) {
-        const asset = byPath.get(key.trim());
-        if (!asset) throw new Error('incomplete verification result');
-        // The record came as a copy of its own: it becomes the asset as it is.
+      if (checked.uiOrder.length !== records.length) throw new Error('incomplete verification result');
+      for (const position of checked.uiOrder) {
+        const asset = records[position]!;
         assets[asset.path] = Object.freeze(asset);
         if (pacer.due()) await pacer.yield();
       }

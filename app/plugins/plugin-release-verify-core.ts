@@ -65,7 +65,7 @@ export type VerifyTask =
   | { kind: 'manifest'; manifestPath: string }
   | { kind: 'walk'; releaseDir: string; resourceRoot: string }
   | { kind: 'hash'; releaseDir: string; files: PlannedFile[] }
-  | { kind: 'index'; resourceRoot: string; hashed: HashedChunk[]; digestOrder: number[]; assetIndex: AssetIndex }
+  | { kind: 'index'; resourceRoot: string; hashed: HashedChunk[]; digestOrder: number[]; assetIndex: PackedAssetIndex }
   /**
    * `assets`: the JSON text of a list of RereadAsset, as the index task wrote it, or the
    * UI files of what a hash task found (read before the index is checked, in walk order).
@@ -86,7 +86,7 @@ export interface HashedChunk {
  * once; its result says how many there were and their collation order.
  */
 export type VerifyTaskResult =
-  | { kind: 'manifest'; manifest: Record<string, unknown> | null; assetIndex: AssetIndex | null; failure: FailureRecord | null }
+  | { kind: 'manifest'; manifest: Record<string, unknown> | null; assetIndex: PackedAssetIndex | null; failure: FailureRecord | null }
   | { kind: 'walk'; fileCount: number; digestOrder: number[]; failure: FailureRecord | null }
   | {
       kind: 'hash';
@@ -112,6 +112,8 @@ export type VerifyTaskResult =
       /** Distinct asset paths checked, and collected files inside the UI directory. */
       listed: number;
       uiFiles: number;
+      /** For each entry before the failure, in manifest order: its file's position among the UI files in walk order. */
+      uiOrder: number[];
     }
   | { kind: 'reread'; assets: ReleaseAssetRecord[]; failure: FailureRecord | null }
   | { kind: 'crash'; message: string };
@@ -125,6 +127,15 @@ export interface AssetIndex {
   keys: string[];
   sizes: Array<number | null>;
   digests: string[];
+}
+
+/**
+ * The asset index as the manifest task hands it on: how many entries, and the index as
+ * JSON text, which the event thread passes to the index task without looking inside.
+ */
+export interface PackedAssetIndex {
+  count: number;
+  text: string;
 }
 
 export interface BoundedReadOptions {
@@ -503,7 +514,7 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
     if (!isRecord(value)) return notJson();
     // The index goes back as plain lists, the rest of the manifest as it is.
     const { assets, ...header } = value;
-    let assetIndex: AssetIndex | null = null;
+    let assetIndex: PackedAssetIndex | null = null;
     if (isRecord(assets)) {
       // Integer-like keys ("10", "20") would come first in the object's own order.
       const keys = keyOrder(text, 'assets') ?? Object.keys(assets);
@@ -514,7 +525,8 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
         sizes.push(isRecord(entry) ? readWholeNumber(entry.size_bytes) : null);
         digests.push((isRecord(entry) && normalizeSha256(entry.sha256)) || '');
       }
-      assetIndex = { keys, sizes, digests };
+      const index: AssetIndex = { keys, sizes, digests };
+      assetIndex = { count: keys.length, text: JSON.stringify(index) };
     }
     return { kind: 'manifest', manifest: header, assetIndex, failure: null };
   }
@@ -555,9 +567,18 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
     }
     tree.update(text, 'utf8');
     const treeDigest = tree.digest('hex');
-    const result = { kind: 'index' as const, treeDigest, pathFailure: null as FailureRecord | null, entryFailure: null as { position: number; failure: FailureRecord } | null, batches: [] as string[], listed: 0, uiFiles: 0 };
+    const result = {
+      kind: 'index' as const,
+      treeDigest,
+      pathFailure: null as FailureRecord | null,
+      entryFailure: null as { position: number; failure: FailureRecord } | null,
+      batches: [] as string[],
+      listed: 0,
+      uiFiles: 0,
+      uiOrder: [] as number[],
+    };
 
-    const { keys, sizes: indexSizes, digests: indexDigests } = task.assetIndex;
+    const { keys, sizes: indexSizes, digests: indexDigests } = JSON.parse(task.assetIndex.text) as AssetIndex;
     const normalized: string[] = [];
     for (const key of keys) {
       const fault = pathRule(key);
@@ -568,9 +589,13 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
       normalized.push((key as string).trim());
     }
     const collected = new Map<string, number>();
+    const uiPositions = new Map<string, number>();
     for (let index = 0; index < paths.length; index += 1) {
       if (!collected.has(paths[index]!)) collected.set(paths[index]!, index);
-      if (isInsideRelative(task.resourceRoot, paths[index]!)) result.uiFiles += 1;
+      if (isInsideRelative(task.resourceRoot, paths[index]!)) {
+        if (!uiPositions.has(paths[index]!)) uiPositions.set(paths[index]!, result.uiFiles);
+        result.uiFiles += 1;
+      }
     }
     const seen = new Set<string>();
     let batch: RereadAsset[] = [];
@@ -598,6 +623,7 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
         break;
       }
       seen.add(assetPath);
+      result.uiOrder.push(uiPositions.get(assetPath)!);
       batch.push({ path: assetPath, size: sizes[known!]!, sha256: digests[known!]! });
       batchBytes += sizes[known!]!;
       if (batch.length >= config.chunkFiles || batchBytes >= config.chunkBytes) flush();
