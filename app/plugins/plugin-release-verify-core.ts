@@ -349,7 +349,8 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
       for (const name of names) {
         const relative = relativeDir ? relativeDir + '/' + name : name;
         if (relative === config.manifestName) continue;
-        const absolute = path.join(directory, name);
+        // A listed name holds no separator and is neither . nor ..: joining needs no normalising.
+        const absolute = directory + path.sep + name;
         if (!isInside(releaseDir, absolute)) throw new VerifyFailure(failures.fileOutsideRoot, { path: relative });
         let status: NodeFs.Stats;
         try {
@@ -404,7 +405,9 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
     let lines = '';
     for (const file of files) {
       try {
-        const read = readBoundedSync(path.join(releaseDir, ...file.path.split('/')), {
+        // The walk built the path from listed names, as joining them below the release would.
+        const absolute = releaseDir + path.sep + (path.sep === '/' ? file.path : file.path.split('/').join(path.sep));
+        const read = readBoundedSync(absolute, {
           maxBytes: file.limit,
           tooLarge: file.ui ? uiTooLarge(file.path) : failures.releaseTooLarge,
         });
