@@ -15,7 +15,7 @@ import {
   validateReleaseId,
   type ReleaseFile,
 } from './plugin-release-rules';
-import type { HashedChunk, PackedAssetIndex, PlannedFile, ReleaseAssetRecord, VerifyTask, VerifyTaskResult } from './plugin-release-verify-core';
+import type { HashedChunk, PlannedFile, ReleaseAssetRecord, VerifyTask, VerifyTaskResult } from './plugin-release-verify-core';
 import {
   VerifyWorkerLost,
   createInThreadExecutor,
@@ -101,7 +101,7 @@ async function readManifestWithAssetOrder(
 async function readManifestWith(
   executor: VerifyExecutor,
   manifestPath: string,
-): Promise<{ manifest: Record<string, unknown>; assetIndex: PackedAssetIndex | null }> {
+): Promise<{ manifest: Record<string, unknown>; text: string }> {
   const task = { kind: 'manifest', manifestPath } as const;
   let result: VerifyTaskResult;
   try {
@@ -113,7 +113,8 @@ async function readManifestWith(
   if (result.kind !== 'manifest') throw new Error('unexpected verification result');
   if (result.failure) fail(result.failure);
   if (!isPlainObject(result.manifest)) fail(RELEASE_FAILURES.manifestNotJson);
-  return { manifest: result.manifest, assetIndex: result.assetIndex };
+  if (typeof result.text !== 'string') fail(RELEASE_FAILURES.manifestNotJson);
+  return { manifest: result.manifest, text: result.text };
 }
 
 /**
@@ -373,7 +374,7 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     }
 
     // The manifest, and the identity it claims.
-    const { manifest, assetIndex } = await readManifestWith(run, path.join(releaseDir, RELEASE_MANIFEST_NAME));
+    const { manifest, text: manifestText } = await readManifestWith(run, path.join(releaseDir, RELEASE_MANIFEST_NAME));
     const manifestId = validateReleaseId(manifest.release_id);
     if (manifestId !== releaseId) fail(RELEASE_FAILURES.idMismatch);
     const schemaVersion = readWholeNumber(manifest.schema_version);
@@ -410,6 +411,10 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     // passes, the index passes and lists exactly them, that is the outcome; otherwise the
     // entries are read again in manifest order below, up to the first failure, so that
     // the failure reported is the one that comes first in that order.
+    // The asset index is laid out and checked as far as it can be without the files while
+    // the release is walked and hashed.
+    const layingOut = runWhole(run, { kind: 'layout', text: manifestText, resourceRoot });
+    layingOut.catch(() => undefined);
     let earlyExecutor: VerifyExecutor | null = null;
     let earlyReads: Array<Promise<VerifyTaskResult>> = [];
     const collected = await collect(run, releaseDir, resourceRoot, (executor, index, hashed) => {
@@ -423,6 +428,9 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
       read.catch(() => undefined);
       earlyReads[index] = read;
     });
+    const laidOut = await layingOut;
+    if (laidOut.kind !== 'layout') throw new Error('unexpected verification result');
+    const assetIndex = laidOut.index;
     if (!assetIndex) {
       // Without an index there is nothing to check it against, only the tree to compare.
       const treeOnly = await runWhole(run, {
@@ -430,19 +438,16 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
         resourceRoot,
         hashed: collected.hashed,
         digestOrder: collected.digestOrder,
-        assetIndex: { count: 0, text: '{"keys":[],"sizes":[],"digests":[]}' },
+        assetIndex: { count: 0, text: '{"count":0,"pathFailure":null,"paths":[],"sizes":[],"digests":[],"failure":null}' },
+        withBatches: false,
       });
       if (treeOnly.kind !== 'index') throw new Error('unexpected verification result');
       if (treeOnly.treeDigest !== expectedTreeDigest) fail(RELEASE_FAILURES.treeDigestMismatch);
       fail(RELEASE_FAILURES.assetsEmpty);
     }
-    const checked = await runWhole(run, {
-      kind: 'index',
-      resourceRoot,
-      hashed: collected.hashed,
-      digestOrder: collected.digestOrder,
-      assetIndex,
-    });
+    const indexTask = (withBatches: boolean) =>
+      runWhole(run, { kind: 'index', resourceRoot, hashed: collected.hashed, digestOrder: collected.digestOrder, assetIndex, withBatches });
+    const checked = await indexTask(false);
     const earlyResults = await Promise.all(earlyReads);
     if (checked.kind !== 'index') throw new Error('unexpected verification result');
     if (checked.treeDigest !== expectedTreeDigest) fail(RELEASE_FAILURES.treeDigestMismatch);
@@ -470,12 +475,14 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     } else {
       // The second read of every entry that passed, in batches on the workers; whichever
       // failure comes first in manifest order is reported.
+      const ordered = await indexTask(true);
+      if (ordered.kind !== 'index') throw new Error('unexpected verification result');
       const rereading = createOrderedRunner(
         run.parallelism,
-        (position) => run.run({ kind: 'reread', releaseDir, assets: checked.batches[position]! }),
+        (position) => run.run({ kind: 'reread', releaseDir, assets: ordered.batches[position]! }),
         (result) => result.kind !== 'reread' || result.failure !== null,
       );
-      for (let position = 0; position < checked.batches.length; position += 1) rereading.add();
+      for (let position = 0; position < ordered.batches.length; position += 1) rereading.add();
       const reread = await rereading.done();
       for (const result of reread) {
         if (result.kind !== 'reread') throw new Error('unexpected verification result');

@@ -65,7 +65,9 @@ export type VerifyTask =
   | { kind: 'manifest'; manifestPath: string }
   | { kind: 'walk'; releaseDir: string; resourceRoot: string }
   | { kind: 'hash'; releaseDir: string; files: PlannedFile[] }
-  | { kind: 'index'; resourceRoot: string; hashed: HashedChunk[]; digestOrder: number[]; assetIndex: PackedAssetIndex }
+  /** The asset index of the manifest text, laid out and checked on its own (no files needed). */
+  | { kind: 'layout'; text: string; resourceRoot: string }
+  | { kind: 'index'; resourceRoot: string; hashed: HashedChunk[]; digestOrder: number[]; assetIndex: PackedAssetIndex; withBatches: boolean }
   /**
    * `assets`: the JSON text of a list of RereadAsset, as the index task wrote it, or the
    * UI files of what a hash task found (read before the index is checked, in walk order).
@@ -86,7 +88,8 @@ export interface HashedChunk {
  * once; its result says how many there were and their collation order.
  */
 export type VerifyTaskResult =
-  | { kind: 'manifest'; manifest: Record<string, unknown> | null; assetIndex: PackedAssetIndex | null; failure: FailureRecord | null }
+  | { kind: 'manifest'; manifest: Record<string, unknown> | null; text: string | null; failure: FailureRecord | null }
+  | { kind: 'layout'; index: PackedAssetIndex | null }
   | { kind: 'walk'; fileCount: number; digestOrder: number[]; failure: FailureRecord | null }
   | {
       kind: 'hash';
@@ -127,6 +130,21 @@ export interface AssetIndex {
   keys: string[];
   sizes: Array<number | null>;
   digests: string[];
+}
+
+/**
+ * The index as the layout task checked it: the first key that fails the asset path rule,
+ * else the normalised paths with their sizes and digests up to the first entry that fails
+ * a check that needs no file (inside the UI directory, new, valid, small enough), and that
+ * failure with its position.
+ */
+export interface CheckedAssetIndex {
+  count: number;
+  pathFailure: FailureRecord | null;
+  paths: string[];
+  sizes: number[];
+  digests: string[];
+  failure: { position: number; failure: FailureRecord } | null;
 }
 
 /**
@@ -487,7 +505,7 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
    * them. Every failure but the size limit is reported as text that is not valid JSON.
    */
   function readManifest(manifestPath: string): VerifyTaskResult {
-    const notJson = (): VerifyTaskResult => ({ kind: 'manifest', manifest: null, assetIndex: null, failure: record(failures.manifestNotJson) });
+    const notJson = (): VerifyTaskResult => ({ kind: 'manifest', manifest: null, text: null, failure: record(failures.manifestNotJson) });
     let text: string;
     try {
       const status = fs.lstatSync(manifestPath);
@@ -502,12 +520,10 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
       text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(read.bytes);
     } catch (error) {
       if (isPluginFailure(error) && error.message === failures.manifestTooLarge.message) {
-        return { kind: 'manifest', manifest: null, assetIndex: null, failure: record(error) };
+        return { kind: 'manifest', manifest: null, text: null, failure: record(error) };
       }
       return notJson();
     }
-    const keyOrder = modules.memberKeysInTextOrder;
-    if (!keyOrder) throw new Error('no reader of the key order');
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -515,8 +531,18 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
       return notJson();
     }
     if (!isRecord(value)) return notJson();
-    // The index goes back as plain lists, the rest of the manifest as it is.
-    const { assets, ...header } = value;
+    // The index is laid out by a task of its own, from the same text, while the release is walked.
+    const { assets: _assets, ...header } = value;
+    return { kind: 'manifest', manifest: header, text, failure: null };
+  }
+
+  /** The manifest's asset index, laid out in manifest order and checked as far as it can be without the files. */
+  function layoutIndex(text: string, resourceRoot: string): VerifyTaskResult {
+    const keyOrder = modules.memberKeysInTextOrder;
+    const pathRule = modules.assetPathFault;
+    if (!keyOrder || !pathRule) throw new Error('no reader of the key order or asset path rule');
+    const value = JSON.parse(text) as Record<string, unknown>;
+    const assets = value.assets;
     let assetIndex: PackedAssetIndex | null = null;
     if (isRecord(assets)) {
       // Integer-like keys ("10", "20") would come first in the object's own order.
@@ -528,10 +554,36 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
         sizes.push(isRecord(entry) ? readWholeNumber(entry.size_bytes) : null);
         digests.push((isRecord(entry) && normalizeSha256(entry.sha256)) || '');
       }
-      const index: AssetIndex = { keys, sizes, digests };
-      assetIndex = { count: keys.length, text: JSON.stringify(index) };
+      const checked: CheckedAssetIndex = { count: keys.length, pathFailure: null, paths: [], sizes: [], digests: [], failure: null };
+      for (const key of keys) {
+        const fault = pathRule(key);
+        if (fault) {
+          checked.pathFailure = record(fault === 'invalid' ? failures.pathInvalid : failures.pathOutside);
+          break;
+        }
+      }
+      const seen = new Set<string>();
+      for (let position = 0; position < keys.length && !checked.pathFailure; position += 1) {
+        const assetPath = keys[position]!.trim();
+        const size = sizes[position];
+        const sha256 = digests[position];
+        let failure: FailureRecord | null = null;
+        if (!isInsideRelative(resourceRoot, assetPath)) failure = failureOf(failures.assetOutsideUi, { path: assetPath });
+        else if (seen.has(assetPath)) failure = failureOf(failures.assetDuplicate, { path: assetPath });
+        else if (size === null || size === undefined || !sha256) failure = failureOf(failures.assetInvalid, { path: assetPath });
+        else if (size > config.maxUiAssetBytes) failure = failureOf(failures.uiAssetTooLarge, { path: assetPath, max: config.maxUiAssetBytes });
+        if (failure) {
+          checked.failure = { position, failure };
+          break;
+        }
+        seen.add(assetPath);
+        checked.paths.push(assetPath);
+        checked.sizes.push(size!);
+        checked.digests.push(sha256!);
+      }
+      assetIndex = { count: keys.length, text: JSON.stringify(checked) };
     }
-    return { kind: 'manifest', manifest: header, assetIndex, failure: null };
+    return { kind: 'layout', index: assetIndex };
   }
 
   function failureOf(base: FailureRecord, values?: { path?: string; max?: number }): FailureRecord {
@@ -581,15 +633,10 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
       uiOrder: [] as number[],
     };
 
-    const { keys, sizes: indexSizes, digests: indexDigests } = JSON.parse(task.assetIndex.text) as AssetIndex;
-    const normalized: string[] = [];
-    for (const key of keys) {
-      const fault = pathRule(key);
-      if (fault) {
-        result.pathFailure = record(fault === 'invalid' ? failures.pathInvalid : failures.pathOutside);
-        return result;
-      }
-      normalized.push((key as string).trim());
+    const index = JSON.parse(task.assetIndex.text) as CheckedAssetIndex;
+    if (index.pathFailure) {
+      result.pathFailure = index.pathFailure;
+      return result;
     }
     const collected = new Map<string, number>();
     const uiPositions = new Map<string, number>();
@@ -608,29 +655,22 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
       batch = [];
       batchBytes = 0;
     };
-    for (let position = 0; position < normalized.length; position += 1) {
-      const assetPath = normalized[position]!;
-      const size = indexSizes[position];
-      const sha256 = indexDigests[position];
+    for (let position = 0; position < index.paths.length; position += 1) {
+      const assetPath = index.paths[position]!;
       const known = collected.get(assetPath);
-      let failure: FailureRecord | null = null;
-      if (!isInsideRelative(task.resourceRoot, assetPath)) failure = failureOf(failures.assetOutsideUi, { path: assetPath });
-      else if (seen.has(assetPath)) failure = failureOf(failures.assetDuplicate, { path: assetPath });
-      else if (size === null || size === undefined || !sha256) failure = failureOf(failures.assetInvalid, { path: assetPath });
-      else if (size > config.maxUiAssetBytes) failure = failureOf(failures.uiAssetTooLarge, { path: assetPath, max: config.maxUiAssetBytes });
-      else if (known === undefined || sizes[known] !== size || digests[known] !== sha256) {
-        failure = failureOf(failures.assetIndexDigestMismatch, { path: assetPath });
-      }
-      if (failure) {
-        result.entryFailure = { position, failure };
+      if (known === undefined || sizes[known] !== index.sizes[position] || digests[known] !== index.digests[position]) {
+        result.entryFailure = { position, failure: failureOf(failures.assetIndexDigestMismatch, { path: assetPath }) };
         break;
       }
       seen.add(assetPath);
       result.uiOrder.push(uiPositions.get(assetPath)!);
-      batch.push({ path: assetPath, size: sizes[known!]!, sha256: digests[known!]! });
-      batchBytes += sizes[known!]!;
+      if (!task.withBatches) continue;
+      batch.push({ path: assetPath, size: sizes[known]!, sha256: digests[known]! });
+      batchBytes += sizes[known]!;
       if (batch.length >= config.chunkFiles || batchBytes >= config.chunkBytes) flush();
     }
+    // An entry that failed without the files comes after every one checked against them.
+    if (!result.entryFailure && index.failure) result.entryFailure = index.failure;
     flush();
     result.listed = seen.size;
     return result;
@@ -643,6 +683,7 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
       if (task.kind === 'hash') return hashFiles(task.releaseDir, task.files);
       if (task.kind === 'reread') return rereadAssets(task.releaseDir, task.assets);
       if (task.kind === 'index') return checkIndex(task);
+      if (task.kind === 'layout') return layoutIndex(task.text, task.resourceRoot);
       return { kind: 'crash', message: 'unknown verification task' };
     } catch (error) {
       // Not a verification failure: a fault of this code or of its environment.
