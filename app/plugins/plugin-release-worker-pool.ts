@@ -30,9 +30,10 @@ import {
 const log = createLogger('plugin-release');
 
 /**
- * Verification workers: one walks the release while the others hash the files it has
- * found so far, and then all read the UI assets a second time. Per-file system calls,
- * not hashing, dominate small files, so a few threads pay off.
+ * Verification workers: one reads the manifest and then walks the release, while another
+ * lays out its asset index and the others hash the files found so far and read each
+ * hashed chunk's UI assets a second time; one then checks the index against the files.
+ * Per-file system calls, not hashing, dominate small files, so a few threads pay off.
  */
 export const MAX_VERIFY_WORKERS = 6;
 /** Idle workers are ended after this long, so that a shell showing no plugin holds none. */
