@@ -16,6 +16,8 @@ export default defineConfig({
       'test/files/*.test.ts',
       'test/gateway/model-endpoint.test.ts',
       'test/gateway/orderings.test.ts',
+      'test/plugins/plugin-host-call-rules.test.ts',
+      'test/plugins/plugin-host-calls.test.ts',
       'test/plugins/plugin-resource-handler.test.ts',
       'test/secure/*.test.ts',
       'test/settings/skin-settings-store.test.ts',

@@ -1,9 +1,15 @@
 /**
  * A plugin page's host call against a bare backend request of the same route, in one run:
- * page bridge → headless IPC → shell checks → `requestBackend` → reference backend → back,
- * against `requestBackend` of the same POST with the same body. Calls alternate, within
- * each page's rate limit (120 per 10 s), so both see the same backend; the first pages
- * only warm both paths up.
+ *  - the round trip: page bridge → headless IPC → shell checks → `requestBackend` →
+ *    reference backend → back, against `requestBackend` of the same POST with the same
+ *    body. Calls alternate, within each page's rate limit (120 per 10 s), so both see the
+ *    same backend; the first pages only warm both paths up.
+ *  - the shell's own share: the same call from the page bridge, whose IPC is replaced by
+ *    a direct call of the shell's handler (`answerHostCall`), to a backend that answers
+ *    at once with what the reference backend answered. What remains is the bridge's
+ *    forwarding, the checks, the rate limit and the relaying; the headless platform's
+ *    simulated IPC, which a real Electron run replaces, is left out. Its target is a
+ *    tenth of the bare `requestBackend`.
  * Run: npx tsx bench/plugin-host-call.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +19,8 @@ import { performance } from 'node:perf_hooks';
 import { headlessPlatform } from '../app/platform/headless';
 import type { HeadlessWebContentsView } from '../app/platform/headless/view';
 import { PluginPageController, releaseLoadOptions } from '../app/plugins/plugin-page-controller';
-import { registerPluginPageHostCalls } from '../app/plugins/plugin-pages-install';
+import { createPluginPageBridge } from '../app/plugins/plugin-page-bridge';
+import { answerHostCall, registerPluginPageHostCalls } from '../app/plugins/plugin-pages-install';
 import { createPluginReleaseLoader } from '../app/plugins/plugin-release-loader';
 import { createInThreadExecutor } from '../app/plugins/plugin-release-worker-pool';
 import { PRIVILEGED_SCHEMES } from '../app/shell/privileged-schemes';
@@ -29,7 +36,9 @@ const CALLS_PER_PAGE = 110;
 const WARM_UP_PAGES = 5;
 const MEASURED_PAGES = 4;
 const WARM_UP = 5;
-const LIMIT_RATIO = 1.25;
+/** Pages whose calls measure the shell's own share; the first warms it up. */
+const SHARE_PAGES = 8;
+const SHARE_TARGET = 0.1;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -49,6 +58,8 @@ async function main(): Promise<void> {
     const grant = (await host.requestBackend({ method: 'POST', url: '/api/plugin-page-sessions', body: '{}' })) as { json: { data: Record<string, string> } };
     const session = grant.json.data;
 
+    // While set, the backend answers at once (the shell's own share is measured).
+    let instant: ((request: { body?: unknown }) => Promise<unknown>) | null = null;
     const platform = headlessPlatform();
     platform.protocol.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES.map((scheme) => ({ ...scheme })));
     platform.app.emitReady();
@@ -59,7 +70,7 @@ async function main(): Promise<void> {
       createView: platform.createWebContentsView,
       createPageSession: (id) => platform.fromPartition(id),
       getParentWindow: () => window,
-      backendRequest: (request, options) => host.requestBackend(request, options),
+      backendRequest: (request, options) => (instant ? instant(request) : host.requestBackend(request, options)),
       releasesRoot: release.releasesRoot,
       bridgeScriptPath: path.resolve(__dirname, '../app/plugins/plugin-page-preload.ts'),
       sendEvent: (_event, payload) => {
@@ -73,7 +84,8 @@ async function main(): Promise<void> {
     registerPluginPageHostCalls(platform.ipcMain, () => controller);
     type Bridge = { storage: { get(key: string): Promise<unknown> } };
     const bridges: Bridge[] = [];
-    for (let page = 0; page < WARM_UP_PAGES + MEASURED_PAGES; page += 1) {
+    const directBridges: Bridge[] = [];
+    for (let page = 0; page < WARM_UP_PAGES + MEASURED_PAGES + SHARE_PAGES; page += 1) {
       const granted = (await host.requestBackend({ method: 'POST', url: '/api/plugin-page-sessions', body: '{}' })) as { json: { data: Record<string, string> } };
       const opened = await controller.open({
         ...granted.json.data,
@@ -85,7 +97,18 @@ async function main(): Promise<void> {
       });
       while (!readyPages.has(opened.instance_id)) await new Promise((resolve) => setTimeout(resolve, 5));
       const view = platform.views.created.at(-1) as HeadlessWebContentsView;
-      bridges.push((view.webContents.pageWindow as unknown as { zudeduviPlugin: Bridge }).zudeduviPlugin);
+      if (page < WARM_UP_PAGES + MEASURED_PAGES) {
+        bridges.push((view.webContents.pageWindow as unknown as { zudeduviPlugin: Bridge }).zudeduviPlugin);
+        continue;
+      }
+      // The page's bridge with its IPC replaced by a direct call of the shell's handler.
+      const event = { sender: view.webContents } as unknown as Parameters<typeof answerHostCall>[1];
+      directBridges.push(
+        createPluginPageBridge({
+          ipcRenderer: { invoke: (_channel, payload) => answerHostCall(controller, event, payload), on: () => undefined },
+          argv: [],
+        }) as unknown as Bridge,
+      );
     }
 
     const bare = async (n: number) => {
@@ -111,12 +134,44 @@ async function main(): Promise<void> {
         hostTimes.push(hostMs);
       }
     }
+    // What the reference backend answers, echoed at once with each call's request id.
+    const sample = (await host.requestBackend({
+      method: 'POST',
+      url: `/api/plugin-page-sessions/${encodeURIComponent(session.session_id!)}/calls`,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ capability_token: session.capability_token, request_id: 'sample', method: 'storage.get', params: { key: 'k' } }),
+    })) as { status?: number; json: { data: Record<string, unknown> } };
+    instant = (request) => {
+      const body = String(request.body);
+      const at = body.indexOf('"request_id":"') + '"request_id":"'.length;
+      const requestId = body.slice(at, body.indexOf('"', at));
+      return Promise.resolve({ ...sample, json: { ...sample.json, data: { ...sample.json.data, request_id: requestId } } });
+    };
+    const shareTimes: number[] = [];
+    for (const [page, bridge] of directBridges.entries()) {
+      for (let n = 0; n < CALLS_PER_PAGE; n += 1) {
+        const ms = await hostCall(bridge);
+        if (page > 0) shareTimes.push(ms);
+      }
+    }
+    instant = null;
+
     const ratio = median(hostTimes) / median(bareTimes);
+    const share = median(shareTimes) / median(bareTimes);
+    const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
     console.log(`bare requestBackend   median ${median(bareTimes).toFixed(3)} ms`);
-    console.log(`plugin host call      median ${median(hostTimes).toFixed(3)} ms`);
-    console.log(`ratio ${ratio.toFixed(2)} (limit ${LIMIT_RATIO})`);
+    console.log(`plugin host call      median ${median(hostTimes).toFixed(3)} ms (with the headless IPC)`);
+    // Reported, not a target: most of what it adds is the headless platform's IPC.
+    console.log(`round trip ratio ${ratio.toFixed(2)} (with the headless IPC)`);
+    console.log(
+      `shell's own share     median ${us(median(shareTimes))} (bridge forwarding, checks, rate limit, relaying; no IPC, instant backend), ` +
+        `${share.toFixed(3)} of a bare requestBackend (target ≤ ${SHARE_TARGET})`,
+    );
+    console.log(
+      `headless IPC and the rest, by difference: ${us(median(hostTimes) - median(bareTimes) - median(shareTimes))}`,
+    );
     await controller.destroy();
-    if (ratio > LIMIT_RATIO) process.exitCode = 1;
+    if (share > SHARE_TARGET) process.exitCode = 1;
   } finally {
     await host.stopBackendGracefully();
     host.dispose();

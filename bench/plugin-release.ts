@@ -2,7 +2,8 @@
  * Plugin release verification and serving, against baselines measured in the same run:
  *  - verifying a release of 10000 small UI files, and one of a few large files, against
  *    hashing the same files with the system's `sha256sum`;
- *  - the event thread's longest stall while releases are verified (lag of a 5 ms timer);
+ *  - the event thread's longest stall while releases are verified (lag of a 5 ms timer),
+ *    with the workers starting (the first verification) and started;
  *  - serving one asset repeatedly through the scheme handler, against a bare
  *    read-and-hash loop over the same file.
  *
@@ -27,7 +28,7 @@ const pool = createVerifyWorkerPool();
 const loader = createPluginReleaseLoader({ executor: pool });
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const TARGETS = { small: 0.8, large: 0.5, serve: 1.3, lagMs: 50 };
+const TARGETS = { small: 0.6, large: 0.5, serve: 1.3, lagMs: 20 };
 
 interface Fixture {
   releasesRoot: string;
@@ -130,7 +131,7 @@ function releaseOf(fixture: Fixture) {
   return { releasesRoot: fixture.releasesRoot, releaseId: fixture.id, expectedContentDigest: fixture.digest, expectedTreeDigest: fixture.tree };
 }
 
-async function benchVerify(name: string, fixture: Fixture, target: number): Promise<{ ok: boolean; lagMs: number }> {
+async function benchVerify(name: string, fixture: Fixture, target: number): Promise<{ ok: boolean; lagMs: number; coldLagMs: number }> {
   // Warm the page cache before timing either side; the first verification also starts the workers.
   await sha256sum(fixture);
   await pool.close();
@@ -138,7 +139,7 @@ async function benchVerify(name: string, fixture: Fixture, target: number): Prom
   console.log(`${name}: first verification, workers starting: ${cold.ms.toFixed(0)} ms, longest stall ${cold.lagMs.toFixed(1)} ms`);
   const ours: number[] = [];
   const theirs: number[] = [];
-  let lagMs = cold.lagMs;
+  let lagMs = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     theirs.push(await sha256sum(fixture));
     const run = await withLag(() => loader.loadPluginRelease(releaseOf(fixture)));
@@ -149,9 +150,9 @@ async function benchVerify(name: string, fixture: Fixture, target: number): Prom
   console.log(
     `${name}: verify ${median(ours).toFixed(0)} ms (${mbps(fixture.bytes, median(ours))}), ` +
       `sha256sum ${median(theirs).toFixed(0)} ms (${mbps(fixture.bytes, median(theirs))}), ` +
-      `ratio ${ratio.toFixed(2)} (target ≤ ${target}), longest event-thread stall ${lagMs.toFixed(1)} ms`,
+      `ratio ${ratio.toFixed(2)} (target ≤ ${target}), longest event-thread stall ${lagMs.toFixed(1)} ms (workers started)`,
   );
-  return { ok: ratio <= target, lagMs };
+  return { ok: ratio <= target, lagMs, coldLagMs: cold.lagMs };
 }
 
 async function benchServe(fixture: Fixture, asset: string, iterations: number): Promise<boolean> {
@@ -225,13 +226,18 @@ async function main(): Promise<void> {
     const smallRun = await benchVerify('10000 files of 4 KiB (all UI assets)', smallFixture, TARGETS.small);
     const largeRun = await benchVerify(`${large.length} files, ${(largeFixture.bytes / 2 ** 20).toFixed(0)} MiB`, largeFixture, TARGETS.large);
     results.push(smallRun.ok, largeRun.ok);
+    const coldLag = Math.max(smallRun.coldLagMs, largeRun.coldLagMs);
     const lag = Math.max(smallRun.lagMs, largeRun.lagMs);
-    console.log(`longest event-thread stall while verifying: ${lag.toFixed(1)} ms (target ≤ ${TARGETS.lagMs})`);
-    results.push(lag <= TARGETS.lagMs);
+    console.log(
+      `longest event-thread stall while verifying: ${coldLag.toFixed(1)} ms with the workers starting, ` +
+        `${lag.toFixed(1)} ms once started (target ≤ ${TARGETS.lagMs} each)`,
+    );
+    results.push(coldLag <= TARGETS.lagMs, lag <= TARGETS.lagMs);
     results.push(await benchServe(largeFixture, 'ui/small.js', 2000));
     results.push(await benchServe(largeFixture, 'ui/script.js', 500));
     results.push(await benchServe(largeFixture, 'ui/app.js', 20));
     console.log(results.every(Boolean) ? 'all targets met' : 'some targets missed');
+    if (!results.every(Boolean)) process.exitCode = 1;
   } finally {
     await pool.close();
     rmSync(base, { recursive: true, force: true });

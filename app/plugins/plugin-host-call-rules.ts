@@ -54,8 +54,11 @@ export function normalizeHostCallRequestId(value: unknown): string {
 export function serializeHostCallParams(params: unknown): string {
   let text: unknown;
   try {
-    // Bounded before the text is built: an array with a huge length and no elements costs a page nothing to send.
-    text = boundedJsonText(isPlainRecord(params) ? params : {}, MAX_HOST_CALL_PARAMS_BYTES);
+    const value = isPlainRecord(params) ? params : {};
+    // Bounded before the text is built: an array with a huge length and no elements costs a
+    // page nothing to send. Members that are no objects or arrays cannot grow so (their text
+    // is at most a few times their own length), and the byte count below bounds it.
+    text = hasOnlyScalarMembers(value) ? JSON.stringify(value) : boundedJsonText(value, MAX_HOST_CALL_PARAMS_BYTES);
   } catch (error) {
     if (error instanceof JsonTooLargeError) throw paramsTooLarge();
     throw pluginPageError('paramsInvalid');
@@ -64,6 +67,16 @@ export function serializeHostCallParams(params: unknown): string {
   // A UTF-16 code unit is at most 3 bytes of UTF-8: short texts need no count.
   if (text.length * 3 > MAX_HOST_CALL_PARAMS_BYTES && Buffer.byteLength(text, 'utf8') > MAX_HOST_CALL_PARAMS_BYTES) throw paramsTooLarge();
   return text;
+}
+
+/** Whether no member of the object is itself an object or an array (the usual params). */
+function hasOnlyScalarMembers(value: Record<string, unknown>): boolean {
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    const member = value[key];
+    if (typeof member === 'object' && member !== null) return false;
+  }
+  return true;
 }
 
 function paramsTooLarge(): Error {
@@ -80,9 +93,12 @@ export function isPreReadyHostRead(method: string, params: Record<string, unknow
   return requestMethod === 'GET' || requestMethod === 'HEAD';
 }
 
-/** Drops the times that are `windowMs` old or older. */
+/** Drops the times that are `windowMs` old or older; the same list when none is. */
 export function withinWindow(times: number[], now: number, windowMs: number): number[] {
-  return times.filter((time) => now - time < windowMs);
+  for (const time of times) {
+    if (!(now - time < windowMs)) return times.filter((kept) => now - kept < windowMs);
+  }
+  return times;
 }
 
 export interface UploadFilter {

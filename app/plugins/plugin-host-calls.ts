@@ -65,13 +65,28 @@ export function createHostCalls(host: HostCallHost): HostCalls {
     return error;
   };
 
+  /** The call route and the body's start of each page, written once: both stay as long as the page. */
+  const routes = new WeakMap<PluginPageInstance, { url: string; bodyStart: string }>();
+  const routeOf = (instance: PluginPageInstance) => {
+    let route = routes.get(instance);
+    if (!route) {
+      route = {
+        url: `${sessionPath(instance.open.sessionId)}/calls`,
+        bodyStart: `{"capability_token":${JSON.stringify(instance.open.capabilityToken)},"request_id":`,
+      };
+      routes.set(instance, route);
+    }
+    return route;
+  };
+
   const requestHostBackend = async (instance: PluginPageInstance, requestId: string, method: string, paramsText: string): Promise<unknown> => {
     if (!host.isCurrent(instance)) throw pluginPageError('pageClosed');
+    const route = routeOf(instance);
     // The params text goes in as it was measured, not parsed and written again.
-    const body = `{"capability_token":${JSON.stringify(instance.open.capabilityToken)},"request_id":${JSON.stringify(requestId)},"method":${JSON.stringify(method)},"params":${paramsText}}`;
+    const body = `${route.bodyStart}${JSON.stringify(requestId)},"method":${JSON.stringify(method)},"params":${paramsText}}`;
     const response = await host.backendRequest({
       method: 'POST',
-      url: `${sessionPath(instance.open.sessionId)}/calls`,
+      url: route.url,
       headers: { 'content-type': 'application/json' },
       body,
     });

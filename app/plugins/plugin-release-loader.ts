@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { ShellError } from '../support/errors';
@@ -7,7 +6,6 @@ import { jsonMemberKeysInTextOrder } from './json-key-order';
 import { readRegularFileBounded } from './plugin-release-bounded-read';
 import { RELEASE_FAILURES, releaseError, type FailureRecord } from './plugin-release-errors';
 import {
-  MAX_PLUGIN_RESOURCE_ASSET_BYTES,
   MAX_RELEASE_MANIFEST_BYTES,
   RELEASE_MANIFEST_NAME,
   isInsideAbsolute,
@@ -17,7 +15,7 @@ import {
   validateReleaseId,
   type ReleaseFile,
 } from './plugin-release-rules';
-import type { PlannedFile, RereadAsset, VerifyTaskResult } from './plugin-release-verify-core';
+import type { HashedChunk, PlannedFile, ReleaseAssetRecord, VerifyTask, VerifyTaskResult } from './plugin-release-verify-core';
 import {
   VerifyWorkerLost,
   createInThreadExecutor,
@@ -62,10 +60,6 @@ export interface PluginReleaseIdentity {
   resource_root?: unknown;
 }
 
-/** Files and bytes per task of second reads. */
-const REREAD_BATCH_FILES = 256;
-const REREAD_BATCH_BYTES = 32 * 1024 * 1024;
-
 function fail(failure: FailureRecord): never {
   throw releaseError(failure);
 }
@@ -98,6 +92,29 @@ async function readManifestWithAssetOrder(
     if (error instanceof ShellError && error.message === RELEASE_FAILURES.manifestTooLarge.message) throw error;
     throw releaseError(RELEASE_FAILURES.manifestNotJson);
   }
+}
+
+/**
+ * The manifest and its asset keys in text order, read and parsed by a verification worker,
+ * so that the event thread spends nothing on the text whatever the size of the index.
+ */
+async function readManifestWith(
+  executor: VerifyExecutor,
+  manifestPath: string,
+): Promise<{ manifest: Record<string, unknown>; text: string }> {
+  const task = { kind: 'manifest', manifestPath } as const;
+  let result: VerifyTaskResult;
+  try {
+    result = await executor.run(task);
+  } catch (error) {
+    if (!(error instanceof VerifyWorkerLost)) throw error;
+    result = await createInThreadExecutor().run(task);
+  }
+  if (result.kind !== 'manifest') throw new Error('unexpected verification result');
+  if (result.failure) fail(result.failure);
+  if (!isPlainObject(result.manifest)) fail(RELEASE_FAILURES.manifestNotJson);
+  if (typeof result.text !== 'string') fail(RELEASE_FAILURES.manifestNotJson);
+  return { manifest: result.manifest, text: result.text };
 }
 
 /**
@@ -177,8 +194,11 @@ function createOrderedRunner<T>(parallelism: number, runOne: (index: number) => 
 }
 
 interface CollectedRelease {
-  files: ReleaseFile[];
+  /** What each hash task found, in walk order. */
+  hashed: HashedChunk[];
+  /** Positions in walk order, sorted by collation order of the paths. */
   digestOrder: number[];
+  fileCount: number;
 }
 
 /** Synchronous work runs in slices of this length, so that the event thread keeps its pace. */
@@ -203,41 +223,45 @@ function createPacer(): Pacer {
   };
 }
 
-/** The tree digest of a large release, hashed in slices between which the event thread runs. */
-async function pacedTreeDigest(files: readonly ReleaseFile[], order: readonly number[], pacer: Pacer): Promise<string> {
-  const hash = createHash('sha256');
-  let text = '';
-  for (let position = 0; position < order.length; position += 1) {
-    const file = files[order[position]!]!;
-    text += `${file.path}\0${file.size}\0${file.sha256}\n`;
-    if (position % 256 === 255) {
-      hash.update(text, 'utf8');
-      text = '';
-      if (pacer.due()) await pacer.yield();
-    }
+/** The collected files as `ReleaseFile` records, in walk order. */
+function releaseFilesOf(collected: CollectedRelease): ReleaseFile[] {
+  const files: ReleaseFile[] = [];
+  for (const chunk of collected.hashed) {
+    const paths = chunk.sizes.length === 0 ? [] : chunk.paths.split('\0');
+    chunk.sizes.forEach((size, index) => {
+      files.push({ path: paths[index]!, size, sha256: `sha256:${chunk.sha256.slice(index * 64, index * 64 + 64)}` });
+    });
   }
-  hash.update(text, 'utf8');
-  return hash.digest('hex');
+  return files;
 }
 
 /**
  * Walks and hashes the release. The walk hands over its planned files in chunks and each
  * chunk is hashed as soon as a worker is free; the first failure in walk order wins.
  */
-async function collect(executor: VerifyExecutor, releaseDir: string, resourceRoot: string): Promise<CollectedRelease> {
+/** Told of each hash task that passed, with the executor of its attempt (the first, or the event thread's). */
+type HashedSink = (executor: VerifyExecutor, index: number, chunk: HashedChunk) => void;
+
+async function collect(executor: VerifyExecutor, releaseDir: string, resourceRoot: string, onHashed?: HashedSink): Promise<CollectedRelease> {
   try {
-    return await collectWith(executor, releaseDir, resourceRoot);
+    return await collectWith(executor, releaseDir, resourceRoot, onHashed);
   } catch (error) {
     if (!(error instanceof VerifyWorkerLost)) throw error;
-    return collectWith(createInThreadExecutor(), releaseDir, resourceRoot);
+    return collectWith(createInThreadExecutor(), releaseDir, resourceRoot, onHashed);
   }
 }
 
-async function collectWith(executor: VerifyExecutor, releaseDir: string, resourceRoot: string): Promise<CollectedRelease> {
+async function collectWith(executor: VerifyExecutor, releaseDir: string, resourceRoot: string, onHashed?: HashedSink): Promise<CollectedRelease> {
   const chunks: PlannedFile[][] = [];
   const hashing = createOrderedRunner(
     executor.parallelism,
-    (index) => executor.run({ kind: 'hash', releaseDir, files: chunks[index]! }),
+    (index) =>
+      executor.run({ kind: 'hash', releaseDir, files: chunks[index]! }).then((result) => {
+        if (onHashed && result.kind === 'hash' && !result.failure) {
+          onHashed(executor, index, { paths: result.paths, sizes: result.sizes, sha256: result.sha256 });
+        }
+        return result;
+      }),
     (result) => result.kind !== 'hash' || result.failure !== null,
   );
   let walked: VerifyTaskResult;
@@ -253,21 +277,30 @@ async function collectWith(executor: VerifyExecutor, releaseDir: string, resourc
   }
   if (walked.kind !== 'walk') throw new Error('unexpected verification result');
   const hashed = await hashing.done();
-  const files: ReleaseFile[] = [];
+  const chunksHashed: HashedChunk[] = [];
+  let fileCount = 0;
   for (let index = 0; index < hashed.length; index += 1) {
     const result = hashed[index]!;
     if (result.kind !== 'hash') throw new Error('unexpected verification result');
-    const planned = chunks[index]!;
-    result.digests.forEach((digest, position) => {
-      const file = planned[position]!;
-      files.push({ path: file.path, size: digest.size, sha256: `sha256:${digest.sha256}` });
-    });
+    if (result.sizes.length > chunks[index]!.length) throw new Error('unexpected verification result');
+    chunksHashed.push({ paths: result.paths, sizes: result.sizes, sha256: result.sha256 });
+    fileCount += result.sizes.length;
     // A file that fails comes before the walk's own failure, which lies past every planned file.
     if (result.failure) fail(result.failure);
   }
   if (walked.failure) fail(walked.failure);
-  if (files.length !== walked.fileCount) throw new Error('incomplete verification result');
-  return { files, digestOrder: walked.digestOrder };
+  if (fileCount !== walked.fileCount) throw new Error('incomplete verification result');
+  return { hashed: chunksHashed, digestOrder: walked.digestOrder, fileCount };
+}
+
+/** Runs a task whose output comes back whole, on the event thread when a worker is lost. */
+async function runWhole(executor: VerifyExecutor, task: VerifyTask): Promise<VerifyTaskResult> {
+  try {
+    return await executor.run(task);
+  } catch (error) {
+    if (!(error instanceof VerifyWorkerLost)) throw error;
+    return createInThreadExecutor().run(task);
+  }
 }
 
 /** What a page session brings to have its release verified; every value is checked here. */
@@ -299,7 +332,7 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
   const executor = () => deps.executor;
 
   async function collectReleaseFiles(releaseDir: string, resourceRoot: string): Promise<ReleaseFile[]> {
-    return (await collect(executor(), releaseDir, resourceRoot)).files;
+    return releaseFilesOf(await collect(executor(), releaseDir, resourceRoot));
   }
 
   async function loadPluginRelease(options: LoadPluginReleaseOptions): Promise<PluginRelease> {
@@ -341,7 +374,7 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     }
 
     // The manifest, and the identity it claims.
-    const { manifest, assetKeys } = await readManifestWithAssetOrder(path.join(releaseDir, RELEASE_MANIFEST_NAME));
+    const { manifest, text: manifestText } = await readManifestWith(run, path.join(releaseDir, RELEASE_MANIFEST_NAME));
     const manifestId = validateReleaseId(manifest.release_id);
     if (manifestId !== releaseId) fail(RELEASE_FAILURES.idMismatch);
     const schemaVersion = readWholeNumber(manifest.schema_version);
@@ -370,78 +403,100 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
     const entry = normalizeAssetPath(manifest.entry);
     if (!isInsideAssetRoot(resourceRoot, entry)) fail(RELEASE_FAILURES.entryInvalid);
 
-    // Every release file, against the trusted tree digest.
-    const pacer = createPacer();
-    const collected = await collect(run, releaseDir, resourceRoot);
-    if ((await pacedTreeDigest(collected.files, collected.digestOrder, pacer)) !== expectedTreeDigest) {
-      fail(RELEASE_FAILURES.treeDigestMismatch);
-    }
-
-    // The asset index, checked entry by entry in manifest order. Entries that pass
-    // the in-memory checks go to the workers for their second read in batches, while the
-    // checks go on; whichever failure comes first in manifest order is reported.
-    const index = manifest.assets;
-    if (!isPlainObject(index) || Object.keys(index).length === 0) fail(RELEASE_FAILURES.assetsEmpty);
-    // Integer-like keys ("10", "20") would come first in the object's own order.
-    const keys = assetKeys ?? Object.keys(index);
-    const normalizedKeys: string[] = [];
-    for (const key of keys) {
-      normalizedKeys.push(normalizeAssetPath(key));
-      if (pacer.due()) await pacer.yield();
-    }
-    const byPath = new Map<string, ReleaseFile>();
-    for (const file of collected.files) if (!byPath.has(file.path)) byPath.set(file.path, file);
-    const rereadBatches: RereadAsset[][] = [];
-    const rereading = createOrderedRunner(
-      run.parallelism,
-      (position) => run.run({ kind: 'reread', releaseDir, assets: rereadBatches[position]! }),
-      (result) => result.kind !== 'reread' || result.failure !== null,
-    );
-    let pending: RereadAsset[] = [];
-    let pendingBytes = 0;
-    const flush = () => {
-      if (pending.length === 0) return;
-      rereadBatches.push(pending);
-      rereading.add();
-      pending = [];
-      pendingBytes = 0;
-    };
-    const seen = new Set<string>();
-    let indexFailure: ReturnType<typeof releaseError> | null = null;
-    for (let position = 0; position < keys.length; position += 1) {
-      const assetPath = normalizedKeys[position]!;
-      const failure = checkIndexEntry(assetPath, index[keys[position]!], resourceRoot, seen, byPath);
-      if (failure) {
-        indexFailure = failure;
-        break;
+    // Every release file, against the trusted tree digest; then the asset index against
+    // the files. A worker does both (the event thread's work stays the same whatever the
+    // number of files); the failures come out in the order the checks are listed.
+    // The UI files of each hashed chunk are read a second time as soon as it is hashed,
+    // while the walk, the hashing and then the index check go on. When every one of them
+    // passes, the index passes and lists exactly them, that is the outcome; otherwise the
+    // entries are read again in manifest order below, up to the first failure, so that
+    // the failure reported is the one that comes first in that order.
+    // The asset index is laid out and checked as far as it can be without the files while
+    // the release is walked and hashed.
+    const layingOut = runWhole(run, { kind: 'layout', text: manifestText, resourceRoot });
+    layingOut.catch(() => undefined);
+    let earlyExecutor: VerifyExecutor | null = null;
+    let earlyReads: Array<Promise<VerifyTaskResult>> = [];
+    const collected = await collect(run, releaseDir, resourceRoot, (executor, index, hashed) => {
+      // A second attempt (on the event thread) starts the list again.
+      if (executor !== earlyExecutor) {
+        earlyExecutor = executor;
+        earlyReads = [];
       }
-      seen.add(assetPath);
-      const known = byPath.get(assetPath)!;
-      pending.push({ path: assetPath, size: known.size, sha256: known.sha256.slice('sha256:'.length) });
-      pendingBytes += known.size;
-      if (pending.length >= REREAD_BATCH_FILES || pendingBytes >= REREAD_BATCH_BYTES) flush();
-      if (pacer.due()) await pacer.yield();
-    }
-    flush();
-    const reread = await rereading.done();
-    const assets: Record<string, PluginReleaseAsset> = Object.create(null) as Record<string, PluginReleaseAsset>;
-    for (let position = 0; position < reread.length; position += 1) {
-      const result = reread[position]!;
-      if (result.kind !== 'reread') throw new Error('unexpected verification result');
-      const planned = rereadBatches[position]!;
-      result.paths.forEach((absolutePath, offset) => {
-        const asset = planned[offset]!;
-        assets[asset.path] = Object.freeze({ path: asset.path, absolutePath, size: asset.size, sha256: asset.sha256 });
+      const read = executor.run({ kind: 'reread', releaseDir, assets: { hashed, resourceRoot } });
+      // Its failures are looked at only after the index's.
+      read.catch(() => undefined);
+      earlyReads[index] = read;
+    });
+    const laidOut = await layingOut;
+    if (laidOut.kind !== 'layout') throw new Error('unexpected verification result');
+    const assetIndex = laidOut.index;
+    if (!assetIndex) {
+      // Without an index there is nothing to check it against, only the tree to compare.
+      const treeOnly = await runWhole(run, {
+        kind: 'index',
+        resourceRoot,
+        hashed: collected.hashed,
+        digestOrder: collected.digestOrder,
+        assetIndex: { count: 0, text: '{"count":0,"pathFailure":null,"paths":[],"sizes":[],"digests":[],"failure":null}' },
+        withBatches: false,
       });
-      if (result.failure) fail(result.failure);
-      if (pacer.due()) await pacer.yield();
+      if (treeOnly.kind !== 'index') throw new Error('unexpected verification result');
+      if (treeOnly.treeDigest !== expectedTreeDigest) fail(RELEASE_FAILURES.treeDigestMismatch);
+      fail(RELEASE_FAILURES.assetsEmpty);
     }
-    if (indexFailure) throw indexFailure;
+    const indexTask = (withBatches: boolean) =>
+      runWhole(run, { kind: 'index', resourceRoot, hashed: collected.hashed, digestOrder: collected.digestOrder, assetIndex, withBatches });
+    const checked = await indexTask(false);
+    const earlyResults = await Promise.all(earlyReads);
+    if (checked.kind !== 'index') throw new Error('unexpected verification result');
+    if (checked.treeDigest !== expectedTreeDigest) fail(RELEASE_FAILURES.treeDigestMismatch);
+    if (assetIndex.count === 0) fail(RELEASE_FAILURES.assetsEmpty);
+    if (checked.pathFailure) fail(checked.pathFailure);
+
+    const pacer = createPacer();
+    const assets: Record<string, PluginReleaseAsset> = Object.create(null) as Record<string, PluginReleaseAsset>;
+    const allPassed =
+      !checked.entryFailure && checked.listed === checked.uiFiles && earlyResults.every((result) => result.kind === 'reread' && !result.failure);
+    if (allPassed) {
+      // The index lists the UI files in its own order: the record follows it. The records
+      // came as copies of their own and become the assets as they are.
+      const records: ReleaseAssetRecord[] = [];
+      for (const result of earlyResults) {
+        if (result.kind !== 'reread') throw new Error('unexpected verification result');
+        for (const asset of result.assets) records.push(asset);
+      }
+      if (checked.uiOrder.length !== records.length) throw new Error('incomplete verification result');
+      for (const position of checked.uiOrder) {
+        const asset = records[position]!;
+        assets[asset.path] = Object.freeze(asset);
+        if (pacer.due()) await pacer.yield();
+      }
+    } else {
+      // The second read of every entry that passed, in batches on the workers; whichever
+      // failure comes first in manifest order is reported.
+      const ordered = await indexTask(true);
+      if (ordered.kind !== 'index') throw new Error('unexpected verification result');
+      const rereading = createOrderedRunner(
+        run.parallelism,
+        (position) => run.run({ kind: 'reread', releaseDir, assets: ordered.batches[position]! }),
+        (result) => result.kind !== 'reread' || result.failure !== null,
+      );
+      for (let position = 0; position < ordered.batches.length; position += 1) rereading.add();
+      const reread = await rereading.done();
+      for (const result of reread) {
+        if (result.kind !== 'reread') throw new Error('unexpected verification result');
+        for (const asset of result.assets) {
+          assets[asset.path] = Object.freeze({ path: asset.path, absolutePath: asset.absolutePath, size: asset.size, sha256: asset.sha256 });
+        }
+        if (result.failure) fail(result.failure);
+        if (pacer.due()) await pacer.yield();
+      }
+      if (checked.entryFailure) fail(checked.entryFailure.failure);
+    }
 
     // The index lists exactly the UI files, and the entry among them.
-    let uiFiles = 0;
-    for (const file of collected.files) if (isInsideAssetRoot(resourceRoot, file.path)) uiFiles += 1;
-    if (seen.size !== uiFiles) fail(RELEASE_FAILURES.assetIndexMismatch);
+    if (checked.listed !== checked.uiFiles) fail(RELEASE_FAILURES.assetIndexMismatch);
     if (!Object.hasOwn(assets, entry)) fail(RELEASE_FAILURES.entryMissing);
 
     return Object.freeze({
@@ -458,30 +513,4 @@ export function createPluginReleaseLoader(deps: { executor: VerifyExecutor }): P
   }
 
   return { loadPluginRelease, collectReleaseFiles };
-}
-
-/** The in-memory checks of one index entry: inside the UI directory, new, valid, small, collected. */
-function checkIndexEntry(
-  assetPath: string,
-  recordValue: unknown,
-  resourceRoot: string,
-  seen: ReadonlySet<string>,
-  collected: ReadonlyMap<string, ReleaseFile>,
-): ReturnType<typeof releaseError> | null {
-  if (!isInsideAssetRoot(resourceRoot, assetPath)) return releaseError(RELEASE_FAILURES.assetOutsideUi, { path: assetPath });
-  if (seen.has(assetPath)) return releaseError(RELEASE_FAILURES.assetDuplicate, { path: assetPath });
-  const record = isPlainObject(recordValue) ? recordValue : null;
-  const size = record ? readWholeNumber(record.size_bytes) : null;
-  const known = collected.get(assetPath);
-  // The usual record repeats the collected digest text exactly, which is a trusted form.
-  const sha256 =
-    record && known && record.sha256 === known.sha256 ? known.sha256.slice('sha256:'.length) : normalizeSha256(record?.sha256);
-  if (size === null || !sha256) return releaseError(RELEASE_FAILURES.assetInvalid, { path: assetPath });
-  if (size > MAX_PLUGIN_RESOURCE_ASSET_BYTES) {
-    return releaseError(RELEASE_FAILURES.uiAssetTooLarge, { path: assetPath, max: MAX_PLUGIN_RESOURCE_ASSET_BYTES });
-  }
-  if (!known || known.size !== size || known.sha256 !== `sha256:${sha256}`) {
-    return releaseError(RELEASE_FAILURES.assetIndexDigestMismatch, { path: assetPath });
-  }
-  return null;
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { RELEASE_FAILURES, releaseError } from './plugin-release-errors';
+import { assetPathFault } from './plugin-release-verify-core';
 
 export const MAX_RELEASE_MANIFEST_BYTES = 2 * 1024 * 1024;
 export const MAX_RELEASE_FILES = 10000;
@@ -36,36 +37,10 @@ export function normalizeSha256(value: unknown): string | null {
  * no leading `/`, no NUL or backslash; one trailing `/` is allowed.
  */
 export function normalizeAssetPath(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (
-    text.length === 0 ||
-    text.length > MAX_ASSET_PATH_LENGTH ||
-    text.includes('\0') ||
-    text.includes('\\') ||
-    text.startsWith('/')
-  ) {
-    throw releaseError(RELEASE_FAILURES.pathInvalid);
-  }
-  if (!isNormalRelativePath(text)) throw releaseError(RELEASE_FAILURES.pathOutside);
-  return text;
-}
-
-/**
- * Whether POSIX normalisation leaves the relative path as it is and it names something
- * below the release: no empty segment but one final one after a trailing `/`, and no `.`
- * or `..` segment (which also refuses "./", a name for the release itself).
- */
-function isNormalRelativePath(text: string): boolean {
-  let start = 0;
-  for (;;) {
-    const end = text.indexOf('/', start);
-    const last = end < 0;
-    const length = (last ? text.length : end) - start;
-    if (length === 0) return last && start > 0;
-    if (length <= 2 && text.charCodeAt(start) === 0x2e && (length === 1 || text.charCodeAt(start + 1) === 0x2e)) return false;
-    if (last) return true;
-    start = end + 1;
-  }
+  const fault = assetPathFault(value);
+  if (fault === 'invalid') throw releaseError(RELEASE_FAILURES.pathInvalid);
+  if (fault === 'outside') throw releaseError(RELEASE_FAILURES.pathOutside);
+  return (value as string).trim();
 }
 
 /**

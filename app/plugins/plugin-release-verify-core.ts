@@ -17,6 +17,10 @@ export interface VerifyCoreModules {
   fs: typeof NodeFs;
   path: typeof NodePath;
   createHash: typeof CreateHash;
+  /** The keys of an object member in the order the JSON text writes them (json-key-order). */
+  memberKeysInTextOrder?: (text: string, member: string) => string[] | null;
+  /** The asset path rule (`assetPathFault` below). */
+  assetPathFault?: (value: unknown) => 'invalid' | 'outside' | null;
 }
 
 export interface VerifyCoreConfig {
@@ -27,6 +31,7 @@ export interface VerifyCoreConfig {
   maxReleaseBytes: number;
   maxUiAssetBytes: number;
   readChunkBytes: number;
+  maxManifestBytes: number;
   manifestName: string;
   collatorLocale: string;
   collatorOptions: Intl.CollatorOptions;
@@ -42,22 +47,39 @@ export interface PlannedFile {
   ui: boolean;
 }
 
-export interface FileDigest {
-  size: number;
-  /** 64 lowercase hex digits. */
-  sha256: string;
-}
-
 export interface RereadAsset {
   path: string;
   size: number;
   sha256: string;
 }
 
+/** A UI asset that passed its second read, with its real path. */
+export interface ReleaseAssetRecord {
+  path: string;
+  absolutePath: string;
+  size: number;
+  sha256: string;
+}
+
 export type VerifyTask =
+  | { kind: 'manifest'; manifestPath: string }
   | { kind: 'walk'; releaseDir: string; resourceRoot: string }
   | { kind: 'hash'; releaseDir: string; files: PlannedFile[] }
-  | { kind: 'reread'; releaseDir: string; assets: RereadAsset[] };
+  /** The asset index of the manifest text, laid out and checked on its own (no files needed). */
+  | { kind: 'layout'; text: string; resourceRoot: string }
+  | { kind: 'index'; resourceRoot: string; hashed: HashedChunk[]; digestOrder: number[]; assetIndex: PackedAssetIndex; withBatches: boolean }
+  /**
+   * `assets`: the JSON text of a list of RereadAsset, as the index task wrote it, or the
+   * UI files of what a hash task found (read before the index is checked, in walk order).
+   */
+  | { kind: 'reread'; releaseDir: string; assets: string | { hashed: HashedChunk; resourceRoot: string } };
+
+/** What one hash task found: its files' paths (NUL-separated), sizes and digests. */
+export interface HashedChunk {
+  paths: string;
+  sizes: number[];
+  sha256: string;
+}
 
 /**
  * Task results stop at the first failure: `digests` or `paths` hold what came before it,
@@ -66,10 +88,73 @@ export type VerifyTask =
  * once; its result says how many there were and their collation order.
  */
 export type VerifyTaskResult =
+  | { kind: 'manifest'; manifest: Record<string, unknown> | null; text: string | null; failure: FailureRecord | null }
+  | { kind: 'layout'; index: PackedAssetIndex | null }
   | { kind: 'walk'; fileCount: number; digestOrder: number[]; failure: FailureRecord | null }
-  | { kind: 'hash'; digests: FileDigest[]; failure: FailureRecord | null }
-  | { kind: 'reread'; paths: string[]; failure: FailureRecord | null }
+  | {
+      kind: 'hash';
+      /** Per file hashed: its size, and 64 hex digits each in `sha256`. */
+      sizes: number[];
+      sha256: string;
+      /** The paths of the files hashed, NUL-separated (no name holds a NUL). */
+      paths: string;
+      /** The tree-digest lines of the files hashed, "path NUL size NUL sha256:hex LF", in task order. */
+      lines: string;
+      failure: FailureRecord | null;
+    }
+  | {
+      kind: 'index';
+      /** The tree digest of the collected files, 64 hex digits. */
+      treeDigest: string;
+      /** The first asset key that fails the asset path rule. */
+      pathFailure: FailureRecord | null;
+      /** The first index entry that fails its in-memory checks, by position in manifest order. */
+      entryFailure: { position: number; failure: FailureRecord } | null;
+      /** The entries before that failure, in batches for their second read (JSON texts). */
+      batches: string[];
+      /** Distinct asset paths checked, and collected files inside the UI directory. */
+      listed: number;
+      uiFiles: number;
+      /** For each entry before the failure, in manifest order: its file's position among the UI files in walk order. */
+      uiOrder: number[];
+    }
+  | { kind: 'reread'; assets: ReleaseAssetRecord[]; failure: FailureRecord | null }
   | { kind: 'crash'; message: string };
+
+/**
+ * The manifest's asset index as plain lists, in the order the manifest writes its keys:
+ * the key as written, the record's size (a whole number ≥ 0, else null) and its digest
+ * (64 lowercase hex digits, else ''), the record being no object giving null and ''.
+ */
+export interface AssetIndex {
+  keys: string[];
+  sizes: Array<number | null>;
+  digests: string[];
+}
+
+/**
+ * The index as the layout task checked it: the first key that fails the asset path rule,
+ * else the normalised paths with their sizes and digests up to the first entry that fails
+ * a check that needs no file (inside the UI directory, new, valid, small enough), and that
+ * failure with its position.
+ */
+export interface CheckedAssetIndex {
+  count: number;
+  pathFailure: FailureRecord | null;
+  paths: string[];
+  sizes: number[];
+  digests: string[];
+  failure: { position: number; failure: FailureRecord } | null;
+}
+
+/**
+ * The asset index as the manifest task hands it on: how many entries, and the index as
+ * JSON text, which the event thread passes to the index task without looking inside.
+ */
+export interface PackedAssetIndex {
+  count: number;
+  text: string;
+}
 
 export interface BoundedReadOptions {
   maxBytes?: number;
@@ -96,6 +181,32 @@ export interface ReleaseVerifyCore {
   runTask(task: VerifyTask, onChunk?: PlannedChunkSink): VerifyTaskResult;
 }
 
+/**
+ * The asset path rule, as plain data: 'invalid' for text that is empty after trimming,
+ * longer than 4096 characters, or holds a NUL or backslash or starts with `/`; 'outside'
+ * when POSIX normalisation would change it or it names the release itself or something
+ * above it; null for an asset path (the trimmed text). Self-contained: the workers
+ * receive its source text.
+ */
+export function assetPathFault(value: unknown): 'invalid' | 'outside' | null {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text.length === 0 || text.length > 4096 || text.includes('\0') || text.includes('\\') || text.startsWith('/')) {
+    return 'invalid';
+  }
+  // No empty segment but one final one after a trailing `/`, and no `.` or `..` segment
+  // (which also refuses "./", a name for the release itself).
+  let start = 0;
+  for (;;) {
+    const end = text.indexOf('/', start);
+    const last = end < 0;
+    const length = (last ? text.length : end) - start;
+    if (length === 0) return last && start > 0 ? null : 'outside';
+    if (length <= 2 && text.charCodeAt(start) === 0x2e && (length === 1 || text.charCodeAt(start + 1) === 0x2e)) return 'outside';
+    if (last) return null;
+    start = end + 1;
+  }
+}
+
 export function createReleaseVerifyCore(modules: VerifyCoreModules, config: VerifyCoreConfig): ReleaseVerifyCore {
   const { fs, path, createHash } = modules;
   const failures = config.failures;
@@ -116,6 +227,29 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
       super(text);
       this.code = record.code;
     }
+  }
+
+  function isRecord(value: unknown): value is Record<string, unknown> {
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  }
+
+  /** 64 lowercase hex digits of a trusted digest (optional `sha256:`, any case, spaces around), else null. */
+  function normalizeSha256(value: unknown): string | null {
+    if (typeof value !== 'string') return null;
+    let text = value.trim().toLowerCase();
+    if (text.startsWith('sha256:')) text = text.slice('sha256:'.length);
+    return /^[0-9a-f]{64}$/.test(text) ? text : null;
+  }
+
+  /**
+   * A number, or decimal text, that is a whole number ≥ 0; else null. Whole numbers past
+   * 2^53 are still whole (and larger than any limit): Infinity stands for any too large to
+   * hold.
+   */
+  function readWholeNumber(value: unknown): number | null {
+    if (typeof value === 'string' && /^\+?\d+(\.0*)?$/.test(value.trim())) return Number(value.trim());
+    if (typeof value !== 'number') return null;
+    return (Number.isInteger(value) || value === Infinity) && value >= 0 ? value : null;
   }
 
   function isPluginFailure(error: unknown): error is { code: string; message: string } {
@@ -233,7 +367,8 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
       for (const name of names) {
         const relative = relativeDir ? relativeDir + '/' + name : name;
         if (relative === config.manifestName) continue;
-        const absolute = path.join(directory, name);
+        // A listed name holds no separator and is neither . nor ..: joining needs no normalising.
+        const absolute = directory + path.sep + name;
         if (!isInside(releaseDir, absolute)) throw new VerifyFailure(failures.fileOutsideRoot, { path: relative });
         let status: NodeFs.Stats;
         try {
@@ -282,25 +417,45 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
   }
 
   function hashFiles(releaseDir: string, files: PlannedFile[]): VerifyTaskResult {
-    const digests: FileDigest[] = [];
+    const sizes: number[] = [];
+    const names: string[] = [];
+    let sha256 = '';
+    let lines = '';
     for (const file of files) {
       try {
-        const read = readBoundedSync(path.join(releaseDir, ...file.path.split('/')), {
+        // The walk built the path from listed names, as joining them below the release would.
+        const absolute = releaseDir + path.sep + (path.sep === '/' ? file.path : file.path.split('/').join(path.sep));
+        const read = readBoundedSync(absolute, {
           maxBytes: file.limit,
           tooLarge: file.ui ? uiTooLarge(file.path) : failures.releaseTooLarge,
         });
         if (read.size !== file.size) throw new VerifyFailure(failures.fileChanged, { path: file.path });
-        digests.push({ size: read.size, sha256: read.sha256 });
+        sizes.push(read.size);
+        names.push(file.path);
+        sha256 += read.sha256;
+        lines += file.path + '\0' + read.size + '\0sha256:' + read.sha256 + '\n';
       } catch (error) {
         if (!isPluginFailure(error)) throw error;
-        return { kind: 'hash', digests, failure: record(error) };
+        return { kind: 'hash', sizes, sha256, paths: names.join('\0'), lines, failure: record(error) };
       }
     }
-    return { kind: 'hash', digests, failure: null };
+    return { kind: 'hash', sizes, sha256, paths: names.join('\0'), lines, failure: null };
   }
 
-  function rereadAssets(releaseDir: string, assets: RereadAsset[]): VerifyTaskResult {
-    const paths: string[] = [];
+  /** The UI files among what a hash task found, as assets to read again. */
+  function uiAssetsOf(hashed: HashedChunk, resourceRoot: string): RereadAsset[] {
+    const names = hashed.sizes.length === 0 ? [] : hashed.paths.split('\0');
+    const assets: RereadAsset[] = [];
+    for (let index = 0; index < hashed.sizes.length; index += 1) {
+      if (!isInsideRelative(resourceRoot, names[index]!)) continue;
+      assets.push({ path: names[index]!, size: hashed.sizes[index]!, sha256: hashed.sha256.slice(index * 64, index * 64 + 64) });
+    }
+    return assets;
+  }
+
+  function rereadAssets(releaseDir: string, batch: string | { hashed: HashedChunk; resourceRoot: string }): VerifyTaskResult {
+    const assets = typeof batch === 'string' ? (JSON.parse(batch) as RereadAsset[]) : uiAssetsOf(batch.hashed, batch.resourceRoot);
+    const done: ReleaseAssetRecord[] = [];
     // Directories of this task seen to be real directories, not links. The release
     // directory is a real path, so an asset path below it whose directories and file are
     // no links is its own real path; anything else is resolved by the system.
@@ -335,20 +490,200 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
         if (seenSize !== asset.size || read.size !== asset.size || read.sha256 !== asset.sha256) {
           throw new VerifyFailure(failures.assetReadMismatch, { path: asset.path });
         }
-        paths.push(real);
+        done.push({ path: asset.path, absolutePath: real, size: asset.size, sha256: asset.sha256 });
       } catch (error) {
         if (!isPluginFailure(error)) throw error;
-        return { kind: 'reread', paths, failure: record(error) };
+        return { kind: 'reread', assets: done, failure: record(error) };
       }
     }
-    return { kind: 'reread', paths, failure: null };
+    return { kind: 'reread', assets: done, failure: null };
+  }
+
+  /**
+   * The release manifest: a JSON object of at most the manifest limit in a regular file
+   * that is no link, parsed, with the keys of its asset index in the order it writes
+   * them. Every failure but the size limit is reported as text that is not valid JSON.
+   */
+  function readManifest(manifestPath: string): VerifyTaskResult {
+    const notJson = (): VerifyTaskResult => ({ kind: 'manifest', manifest: null, text: null, failure: record(failures.manifestNotJson) });
+    let text: string;
+    try {
+      const status = fs.lstatSync(manifestPath);
+      if (status.isSymbolicLink() || !status.isFile()) return notJson();
+      const read = readBoundedSync(manifestPath, {
+        maxBytes: config.maxManifestBytes,
+        collectBytes: true,
+        tooLarge: failures.manifestTooLarge,
+      });
+      if (read.size !== status.size || !read.bytes) return notJson();
+      // A byte-order mark is not JSON: decode without stripping it.
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(read.bytes);
+    } catch (error) {
+      if (isPluginFailure(error) && error.message === failures.manifestTooLarge.message) {
+        return { kind: 'manifest', manifest: null, text: null, failure: record(error) };
+      }
+      return notJson();
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return notJson();
+    }
+    if (!isRecord(value)) return notJson();
+    // The index is laid out by a task of its own, from the same text, while the release is walked.
+    const { assets: _assets, ...header } = value;
+    return { kind: 'manifest', manifest: header, text, failure: null };
+  }
+
+  /** The manifest's asset index, laid out in manifest order and checked as far as it can be without the files. */
+  function layoutIndex(text: string, resourceRoot: string): VerifyTaskResult {
+    const keyOrder = modules.memberKeysInTextOrder;
+    const pathRule = modules.assetPathFault;
+    if (!keyOrder || !pathRule) throw new Error('no reader of the key order or asset path rule');
+    const value = JSON.parse(text) as Record<string, unknown>;
+    const assets = value.assets;
+    let assetIndex: PackedAssetIndex | null = null;
+    if (isRecord(assets)) {
+      // Integer-like keys ("10", "20") would come first in the object's own order.
+      const keys = keyOrder(text, 'assets') ?? Object.keys(assets);
+      const sizes: Array<number | null> = [];
+      const digests: string[] = [];
+      for (const key of keys) {
+        const entry = assets[key];
+        sizes.push(isRecord(entry) ? readWholeNumber(entry.size_bytes) : null);
+        digests.push((isRecord(entry) && normalizeSha256(entry.sha256)) || '');
+      }
+      const checked: CheckedAssetIndex = { count: keys.length, pathFailure: null, paths: [], sizes: [], digests: [], failure: null };
+      for (const key of keys) {
+        const fault = pathRule(key);
+        if (fault) {
+          checked.pathFailure = record(fault === 'invalid' ? failures.pathInvalid : failures.pathOutside);
+          break;
+        }
+      }
+      const seen = new Set<string>();
+      for (let position = 0; position < keys.length && !checked.pathFailure; position += 1) {
+        const assetPath = keys[position]!.trim();
+        const size = sizes[position];
+        const sha256 = digests[position];
+        let failure: FailureRecord | null = null;
+        if (!isInsideRelative(resourceRoot, assetPath)) failure = failureOf(failures.assetOutsideUi, { path: assetPath });
+        else if (seen.has(assetPath)) failure = failureOf(failures.assetDuplicate, { path: assetPath });
+        else if (size === null || size === undefined || !sha256) failure = failureOf(failures.assetInvalid, { path: assetPath });
+        else if (size > config.maxUiAssetBytes) failure = failureOf(failures.uiAssetTooLarge, { path: assetPath, max: config.maxUiAssetBytes });
+        if (failure) {
+          checked.failure = { position, failure };
+          break;
+        }
+        seen.add(assetPath);
+        checked.paths.push(assetPath);
+        checked.sizes.push(size!);
+        checked.digests.push(sha256!);
+      }
+      assetIndex = { count: keys.length, text: JSON.stringify(checked) };
+    }
+    return { kind: 'layout', index: assetIndex };
+  }
+
+  function failureOf(base: FailureRecord, values?: { path?: string; max?: number }): FailureRecord {
+    return record(new VerifyFailure(base, values));
+  }
+
+  /**
+   * The tree digest of the collected files, and the asset index against them: every key
+   * through the asset path rule first, then each entry in manifest order inside the UI
+   * directory, new, valid, small enough and equal to a collected file, up to the first
+   * that is not. The entries before it go out in batches for their second read.
+   */
+  function checkIndex(task: Extract<VerifyTask, { kind: 'index' }>): VerifyTaskResult {
+    const pathRule = modules.assetPathFault;
+    if (!pathRule) throw new Error('no asset path rule');
+    const paths: string[] = [];
+    const sizes: number[] = [];
+    const digests: string[] = [];
+    for (const chunk of task.hashed) {
+      const names = chunk.sizes.length === 0 ? [] : chunk.paths.split('\0');
+      for (let index = 0; index < chunk.sizes.length; index += 1) {
+        paths.push(names[index]!);
+        sizes.push(chunk.sizes[index]!);
+        digests.push(chunk.sha256.slice(index * 64, index * 64 + 64));
+      }
+    }
+    const tree = createHash('sha256');
+    let text = '';
+    for (let position = 0; position < task.digestOrder.length; position += 1) {
+      const index = task.digestOrder[position]!;
+      text += paths[index] + '\0' + sizes[index] + '\0sha256:' + digests[index] + '\n';
+      if (text.length >= 65536) {
+        tree.update(text, 'utf8');
+        text = '';
+      }
+    }
+    tree.update(text, 'utf8');
+    const treeDigest = tree.digest('hex');
+    const result = {
+      kind: 'index' as const,
+      treeDigest,
+      pathFailure: null as FailureRecord | null,
+      entryFailure: null as { position: number; failure: FailureRecord } | null,
+      batches: [] as string[],
+      listed: 0,
+      uiFiles: 0,
+      uiOrder: [] as number[],
+    };
+
+    const index = JSON.parse(task.assetIndex.text) as CheckedAssetIndex;
+    if (index.pathFailure) {
+      result.pathFailure = index.pathFailure;
+      return result;
+    }
+    const collected = new Map<string, number>();
+    const uiPositions = new Map<string, number>();
+    for (let index = 0; index < paths.length; index += 1) {
+      if (!collected.has(paths[index]!)) collected.set(paths[index]!, index);
+      if (isInsideRelative(task.resourceRoot, paths[index]!)) {
+        if (!uiPositions.has(paths[index]!)) uiPositions.set(paths[index]!, result.uiFiles);
+        result.uiFiles += 1;
+      }
+    }
+    const seen = new Set<string>();
+    let batch: RereadAsset[] = [];
+    let batchBytes = 0;
+    const flush = () => {
+      if (batch.length > 0) result.batches.push(JSON.stringify(batch));
+      batch = [];
+      batchBytes = 0;
+    };
+    for (let position = 0; position < index.paths.length; position += 1) {
+      const assetPath = index.paths[position]!;
+      const known = collected.get(assetPath);
+      if (known === undefined || sizes[known] !== index.sizes[position] || digests[known] !== index.digests[position]) {
+        result.entryFailure = { position, failure: failureOf(failures.assetIndexDigestMismatch, { path: assetPath }) };
+        break;
+      }
+      seen.add(assetPath);
+      result.uiOrder.push(uiPositions.get(assetPath)!);
+      if (!task.withBatches) continue;
+      batch.push({ path: assetPath, size: sizes[known]!, sha256: digests[known]! });
+      batchBytes += sizes[known]!;
+      if (batch.length >= config.chunkFiles || batchBytes >= config.chunkBytes) flush();
+    }
+    // An entry that failed without the files comes after every one checked against them.
+    if (!result.entryFailure && index.failure) result.entryFailure = index.failure;
+    flush();
+    result.listed = seen.size;
+    return result;
   }
 
   function runTask(task: VerifyTask, onChunk?: PlannedChunkSink): VerifyTaskResult {
     try {
+      if (task.kind === 'manifest') return readManifest(task.manifestPath);
       if (task.kind === 'walk') return walk(task.releaseDir, task.resourceRoot, onChunk || (() => undefined));
       if (task.kind === 'hash') return hashFiles(task.releaseDir, task.files);
       if (task.kind === 'reread') return rereadAssets(task.releaseDir, task.assets);
+      if (task.kind === 'index') return checkIndex(task);
+      if (task.kind === 'layout') return layoutIndex(task.text, task.resourceRoot);
       return { kind: 'crash', message: 'unknown verification task' };
     } catch (error) {
       // Not a verification failure: a fault of this code or of its environment.

@@ -4,10 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createLogger } from '../support/logger';
+import { jsonMemberKeysInTextOrder } from './json-key-order';
 import { RELEASE_FAILURES } from './plugin-release-errors';
 import {
   MAX_PLUGIN_RESOURCE_ASSET_BYTES,
   MAX_RELEASE_BYTES,
+  MAX_RELEASE_MANIFEST_BYTES,
   MAX_RELEASE_FILES,
   RELEASE_COLLATOR_LOCALE,
   RELEASE_COLLATOR_OPTIONS,
@@ -15,6 +17,7 @@ import {
   RELEASE_READ_CHUNK_BYTES,
 } from './plugin-release-rules';
 import {
+  assetPathFault,
   createReleaseVerifyCore,
   type PlannedChunkSink,
   type PlannedFile,
@@ -27,9 +30,10 @@ import {
 const log = createLogger('plugin-release');
 
 /**
- * Verification workers: one walks the release while the others hash the files it has
- * found so far, and then all read the UI assets a second time. Per-file system calls,
- * not hashing, dominate small files, so a few threads pay off.
+ * Verification workers: one reads the manifest and then walks the release, while another
+ * lays out its asset index and the others hash the files found so far and read each
+ * hashed chunk's UI assets a second time; one then checks the index against the files.
+ * Per-file system calls, not hashing, dominate small files, so a few threads pay off.
  */
 export const MAX_VERIFY_WORKERS = 6;
 /** Idle workers are ended after this long, so that a shell showing no plugin holds none. */
@@ -42,6 +46,7 @@ export const VERIFY_CORE_CONFIG: VerifyCoreConfig = {
   maxReleaseBytes: MAX_RELEASE_BYTES,
   maxUiAssetBytes: MAX_PLUGIN_RESOURCE_ASSET_BYTES,
   readChunkBytes: RELEASE_READ_CHUNK_BYTES,
+  maxManifestBytes: MAX_RELEASE_MANIFEST_BYTES,
   manifestName: RELEASE_MANIFEST_NAME,
   collatorLocale: RELEASE_COLLATOR_LOCALE,
   collatorOptions: { ...RELEASE_COLLATOR_OPTIONS },
@@ -70,7 +75,10 @@ export class VerifyWorkerLost extends Error {
 let inThreadCore: ReleaseVerifyCore | undefined;
 
 function getInThreadCore(): ReleaseVerifyCore {
-  inThreadCore ??= createReleaseVerifyCore({ fs, path, createHash }, VERIFY_CORE_CONFIG);
+  inThreadCore ??= createReleaseVerifyCore(
+    { fs, path, createHash, memberKeysInTextOrder: jsonMemberKeysInTextOrder, assetPathFault },
+    VERIFY_CORE_CONFIG,
+  );
   return inThreadCore;
 }
 
@@ -106,7 +114,9 @@ export function verifyWorkerSource(): string {
     // isolated copy of the code does not have: give it a harmless one.
     'const __name = (target) => target;',
     `const createReleaseVerifyCore = ${createReleaseVerifyCore.toString()};`,
-    "const core = createReleaseVerifyCore({ fs: require('node:fs'), path: require('node:path'), createHash: require('node:crypto').createHash },",
+    `const memberKeysInTextOrder = ${jsonMemberKeysInTextOrder.toString()};`,
+    `const assetPathFault = ${assetPathFault.toString()};`,
+    "const core = createReleaseVerifyCore({ fs: require('node:fs'), path: require('node:path'), createHash: require('node:crypto').createHash, memberKeysInTextOrder, assetPathFault },",
     `  ${JSON.stringify(VERIFY_CORE_CONFIG)});`,
     "parentPort.on('message', (message) => {",
     '  const onChunk = (files) => parentPort.postMessage({ id: message.id, chunk: files });',
