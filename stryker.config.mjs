@@ -14,6 +14,7 @@ export default {
     'app/files/attachment-grants.ts',
     'app/files/local-file-protocol.ts',
     'app/gateway/model-endpoint.ts',
+    'app/plugins/plugin-host-call-rules.ts',
     'app/plugins/plugin-resource-handler.ts',
     'app/settings/network-proxy-settings.ts',
     'app/support/atomic-file.ts',
