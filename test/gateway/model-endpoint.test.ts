@@ -31,7 +31,7 @@ async function startedKit(options: Parameters<typeof createGatewayKit>[0] = {}):
 }
 
 /** A raw request whose body the test writes itself; resolves with the status and body once the answer is complete. */
-function rawRequest(kit: GatewayKit, options: { path?: string; method?: string; token?: string; headers?: Record<string, string> } = {}) {
+function rawRequest(kit: GatewayKit, options: { path?: string; method?: string; token?: string; headers?: Record<string, string>; agent?: http.Agent } = {}) {
   const { baseURL, token } = kit.gateway.environment();
   const url = new URL(baseURL);
   const request = http.request({
@@ -39,6 +39,7 @@ function rawRequest(kit: GatewayKit, options: { path?: string; method?: string; 
     port: url.port,
     path: options.path ?? '/v1/responses',
     method: options.method ?? 'POST',
+    ...(options.agent ? { agent: options.agent } : {}),
     headers: { authorization: `Bearer ${options.token ?? token}`, 'content-type': 'application/json', ...options.headers },
   });
   const answer = new Promise<{ status: number; text: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
@@ -626,6 +627,46 @@ describe('the local model endpoint: guards', () => {
     expect(headers['cache-control']).toBe('no-store');
     expect(limit.cleared).toBe(true);
     await until(() => upstreamClosed, 'the upstream to see its call cancelled');
+  });
+
+  it('under the development allowance calls a plain-http gateway on another host', async () => {
+    const plainFetch = createHeadlessHttpFetch(() => null);
+    const seen: string[] = [];
+    const elsewhere: typeof fetch = async (input, init) => {
+      if (!String(input).startsWith('http://gateway.example.com/')) return plainFetch(input, init);
+      seen.push(String(input));
+      return new Response('data: x\n\n', { status: 200, headers: { 'content-type': 'text/event-stream' } });
+    };
+    const kit = await startedKit({ allowHTTP: true, fetchImpl: elsewhere });
+    await kit.signIn();
+    kit.fake.grantAnswer = (grant) => ({ status: 200, body: { data: { access_grant: grant.grant, gateway_base_url: 'http://gateway.example.com/' } } });
+    const answer = await postModel(kit.gateway, modelBody());
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('data: x\n\n');
+    expect(seen).toEqual(['http://gateway.example.com/v1/responses']);
+  });
+
+  it('tells the caller to close its connection when the answer head is written after the close began', async () => {
+    const kit = await startedKit();
+    await kit.signIn();
+    let answerNow: () => void = () => undefined;
+    kit.fake.modelHandler = (_call, response) => {
+      answerNow = () => {
+        response.writeHead(200, { 'content-type': 'text/event-stream' });
+        response.end('data: late\n\n');
+      };
+    };
+    const agent = new http.Agent({ keepAlive: true });
+    const { request, answer } = rawRequest(kit, { agent });
+    request.end(modelBody());
+    await until(() => kit.fake.modelCalls.length === 1, 'the model call');
+    const closing = kit.gateway.close();
+    answerNow();
+    const { text, headers } = await answer;
+    expect(text).toBe('data: late\n\n');
+    expect(headers.connection).toBe('close');
+    await closing;
+    agent.destroy();
   });
 
   it.each([

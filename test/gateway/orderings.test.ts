@@ -33,6 +33,34 @@ describe('the model endpoint: orderings', () => {
     expect(made).toHaveLength(1);
     expect(listening(made)).toBe(0);
     expect(kit.gateway.environment().baseURL).toBe('');
+    // A caller has two minutes to send a whole request.
+    expect(made[0]!.requestTimeout).toBe(120000);
+  });
+
+  it('a start whose listener cannot listen fails with that error, alone or beside a close, and the next start listens', async () => {
+    const kit = await createGatewayKit();
+    const create = http.createServer.bind(http);
+    let failures = 2;
+    vi.spyOn(http, 'createServer').mockImplementation(((...args: Parameters<typeof http.createServer>) => {
+      const server = create(...args);
+      if (failures > 0) {
+        failures -= 1;
+        server.listen = (() => {
+          setImmediate(() => server.emit('error', Object.assign(new Error('listen EADDRNOTAVAIL'), { code: 'EADDRNOTAVAIL' })));
+          return server;
+        }) as never;
+      }
+      return server;
+    }) as typeof http.createServer);
+    await expect(kit.gateway.start()).rejects.toMatchObject({ code: 'EADDRNOTAVAIL' });
+    expect(kit.gateway.environment().baseURL).toBe('');
+    const failing = kit.gateway.start();
+    const close = kit.gateway.close();
+    await expect(failing).rejects.toBeDefined();
+    await close;
+    const record = await kit.gateway.start();
+    expect(record.baseURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1$/);
+    expect(kit.gateway.environment()).toEqual(record);
   });
 
   it('a start during the close waits for it, then listens anew', async () => {
