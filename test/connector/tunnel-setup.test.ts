@@ -348,6 +348,11 @@ describe('starting a program', () => {
     await program.exited;
   });
 
+  it('never blocks a program on output that nobody reads', async () => {
+    const program = runProgram(process.execPath, ['-e', 'process.stdout.write("x".repeat(1 << 20)); process.stderr.write("y".repeat(1 << 20))'], process.env, process.platform);
+    expect(await program.exited).toBe(0);
+  });
+
   it('rejects its exit when the program cannot be started', async () => {
     const program = runProgram(path.join(tempDir(), 'absent'), [], process.env, process.platform);
     await expect(program.exited).rejects.toThrow(/ENOENT/);
@@ -373,7 +378,23 @@ describe('the init child', () => {
     await kit.setup.stopInit();
     await refused;
     expect(livingGroupMembers(init)).toEqual([]);
+    // TERM came first: the child in the group saw it.
+    expect(readFileSync(path.join(kit.dir, 'grandchild.txt'), 'utf8')).toContain('term');
     expect(await kit.setup.getCredentialState()).toBe('missing');
+  });
+
+  it('ends what an init that has exited left running in its group', async () => {
+    if (process.platform === 'win32') return;
+    const pids: number[] = [];
+    const recording: RunProgram = (...args) => {
+      const program = runProgram(...args);
+      pids.push(program.pid!);
+      return program;
+    };
+    const kit = setupKit({ runProgram: recording });
+    const leaving = writeFile(path.join(kit.dir, 'bin', 'leaving-client'), '#!/bin/sh\nsleep 30 &\nexit 0\n', 0o755);
+    await expect(kit.configure({ clientPath: leaving })).rejects.toThrow('Tunnel 客户端没有生成 rezudor-local 配置。');
+    await waitUntil(() => livingGroupMembers(pids[0]!).length === 0, 2000);
   });
 
   it('the exit hooks kill the init\'s group at once', async () => {
