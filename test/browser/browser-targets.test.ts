@@ -5,6 +5,7 @@ import {
   normalizeBrowserTarget,
   sanitizeBrowserTitle,
   sanitizeBrowserUrl,
+  webOriginOf,
   webSearchUrl,
 } from '../../app/browser/browser-targets';
 import { cleanText } from '../../app/browser/browser-text';
@@ -103,6 +104,18 @@ describe('navigation and display rules', () => {
     ['', 'about:blank'],
   ])('%s is shown as %s', (url, shown) => {
     expect(sanitizeBrowserUrl(url)).toBe(shown);
+  });
+
+  it.each([
+    ['https://user:pw@Example.com:8443/a?b#c', 'https://example.com:8443'],
+    ['http://127.0.0.1:80/x', 'http://127.0.0.1'],
+    [' https://example.com/\u0000', 'https://example.com'],
+    ['about:blank', null],
+    ['file:///etc/passwd', null],
+    ['blob:https://example.com/1', null],
+    [42, null],
+  ])('%j has the origin %s', (url, origin) => {
+    expect(webOriginOf(url)).toBe(origin);
   });
 
   it('titles are cleaned, cut to 160 and never empty', () => {

@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -212,6 +212,7 @@ describe('configuring the tunnel', () => {
     const unexecutable = writeFile(path.join(kit.dir, 'plain'), 'x');
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ clientPath: 'tunnel-client', launcherPath: 'relative' }, 'Tunnel 客户端路径无效。'],
+      [{ clientPath: 42, launcherPath: 'relative' }, 'Tunnel 客户端路径无效。'],
       [{ clientPath: unexecutable, launcherPath: 'relative' }, 'Tunnel 客户端不可用。'],
       [{ clientPath: kit.dir }, 'Tunnel 客户端不可用。'],
       [{ launcherPath: 'mcp/rezudor-mcp', tunnelId: 'bad' }, 'Rezudor MCP 启动器路径无效。'],
@@ -236,6 +237,42 @@ describe('configuring the tunnel', () => {
     const notText = setupKit({ store: { get: async () => ({ key: 1 }), set: async () => undefined } });
     expect(await notText.setup.getCredentialState()).toBe('missing');
     expect(await notText.setup.getRuntimeApiKey()).toBe('');
+  });
+
+  it('fails when the client cannot be started or its exit cannot be awaited, storing nothing', async () => {
+    const cannotStart: RunProgram = () => {
+      throw new Error('spawn EACCES');
+    };
+    const exitLost: RunProgram = () => ({ pid: undefined, exited: Promise.reject(new Error('spawn ENOENT')), hasExited: () => true });
+    for (const start of [cannotStart, exitLost]) {
+      const kit = setupKit({ runProgram: start });
+      await expect(kit.configure()).rejects.toThrow('生成 rezudor-local 配置失败。');
+      expect(await kit.setup.getCredentialState()).toBe('missing');
+    }
+  });
+
+  it('takes an encryption check that fails as no encryption, and then reads no key', async () => {
+    const store = { get: async () => KEY, set: async () => undefined };
+    const base = { secretStore: store, profileDir: tempDir() };
+    const failing = createChatGptTunnelSetup({ ...base, isEncryptionAvailable: () => Promise.reject(new Error('keyring gone')) });
+    expect(await failing.getCredentialState()).toBe('unavailable');
+    expect(await failing.getRuntimeApiKey()).toBe('');
+    const unavailable = createChatGptTunnelSetup({ ...base, isEncryptionAvailable: () => false });
+    expect(await unavailable.getRuntimeApiKey()).toBe('');
+    await expect(unavailable.configure({ clientPath: FAKE_CLIENT, launcherPath: FAKE_CLIENT, tunnelId: TUNNEL_ID, runtimeApiKey: KEY, replaceExisting: false })).rejects.toThrow(
+      '系统加密存储当前不可用，不能保存 Runtime API Key。',
+    );
+    const empty = createChatGptTunnelSetup({ ...base, secretStore: { get: async () => '', set: async () => undefined }, isEncryptionAvailable: () => true });
+    expect(await empty.getCredentialState()).toBe('missing');
+  });
+
+  it('makes an existing profile directory private to the user', async () => {
+    if (process.platform === 'win32') return;
+    const kit = setupKit();
+    mkdirSync(kit.profileDir, { recursive: true, mode: 0o755 });
+    chmodSync(kit.profileDir, 0o755);
+    await kit.configure();
+    expect(statSync(kit.profileDir).mode & 0o777).toBe(0o700);
   });
 
   it('an injected Windows platform takes Windows paths as absolute, and POSIX paths as not', async () => {
@@ -263,7 +300,10 @@ describe('configuring the tunnel', () => {
   it('refuses to be built without its store, its encryption check or an absolute profile directory', () => {
     const store = { get: async () => null, set: async () => undefined };
     const ok = { secretStore: store, isEncryptionAvailable: () => true, profileDir: '/abs' };
-    expect(() => createChatGptTunnelSetup({ ...ok, secretStore: { get: store.get } as never })).toThrow(new TypeError('ChatGPT Tunnel 配置缺少安全存储。'));
+    for (const secretStore of [undefined, { get: store.get }, { set: store.set }]) {
+      expect(() => createChatGptTunnelSetup({ ...ok, secretStore: secretStore as never })).toThrow(new TypeError('ChatGPT Tunnel 配置缺少安全存储。'));
+    }
+    expect(() => createChatGptTunnelSetup({ ...ok, profileDir: 42 as never })).toThrow(new TypeError('ChatGPT Tunnel 配置目录无效。'));
     expect(() => createChatGptTunnelSetup({ ...ok, isEncryptionAvailable: undefined as never })).toThrow(new TypeError('ChatGPT Tunnel 配置缺少加密状态检查。'));
     expect(() => createChatGptTunnelSetup({ ...ok, profileDir: 'rel/dir' })).toThrow(new TypeError('ChatGPT Tunnel 配置目录无效。'));
   });
@@ -280,6 +320,46 @@ describe('configuring the tunnel', () => {
  * | a configure during the quit (before or while its checks run) | refused "应用正在退出，不能更新 Tunnel 配置。", no init |
  * | a late exit of an earlier init | the next init stays owned; a stop still ends it |
  */
+describe('starting a program', () => {
+  const sleeper = ['-e', 'setTimeout(() => undefined, 10000)'];
+
+  it('outside Windows leads a process group of its own, and knows when it has ended, by status or by signal', async () => {
+    if (process.platform === 'win32') return;
+    const program = runProgram(process.execPath, sleeper, process.env, 'linux');
+    onCleanup(() => program.hasExited() || process.kill(program.pid!, 'SIGKILL'));
+    expect(program.hasExited()).toBe(false);
+    await waitUntil(() => livingGroupMembers(program.pid!).length === 1);
+    process.kill(program.pid!, 'SIGTERM');
+    expect(await program.exited).toBeNull();
+    expect(program.hasExited()).toBe(true);
+
+    const done = runProgram(process.execPath, ['-e', 'process.exit(3)'], process.env, 'linux');
+    expect(await done.exited).toBe(3);
+    expect(done.hasExited()).toBe(true);
+  });
+
+  it('on Windows stays in the group of its owner', async () => {
+    if (process.platform === 'win32') return;
+    const program = runProgram(process.execPath, sleeper, process.env, 'win32');
+    onCleanup(() => program.hasExited() || process.kill(program.pid!, 'SIGKILL'));
+    expect(program.hasExited()).toBe(false);
+    expect(livingGroupMembers(program.pid!)).toEqual([]);
+    process.kill(program.pid!, 'SIGKILL');
+    await program.exited;
+  });
+
+  it('never blocks a program on output that nobody reads', async () => {
+    const program = runProgram(process.execPath, ['-e', 'process.stdout.write("x".repeat(1 << 20)); process.stderr.write("y".repeat(1 << 20))'], process.env, process.platform);
+    expect(await program.exited).toBe(0);
+  });
+
+  it('rejects its exit when the program cannot be started', async () => {
+    const program = runProgram(path.join(tempDir(), 'absent'), [], process.env, process.platform);
+    await expect(program.exited).rejects.toThrow(/ENOENT/);
+    expect(program.hasExited()).toBe(true);
+  });
+});
+
 describe('the init child', () => {
   const noneLeft = async (kit: ReturnType<typeof setupKit>) => {
     for (const call of kit.calls()) await waitUntil(() => livingGroupMembers(call.pid).length === 0, 2000);
@@ -298,7 +378,23 @@ describe('the init child', () => {
     await kit.setup.stopInit();
     await refused;
     expect(livingGroupMembers(init)).toEqual([]);
+    // TERM came first: the child in the group saw it.
+    expect(readFileSync(path.join(kit.dir, 'grandchild.txt'), 'utf8')).toContain('term');
     expect(await kit.setup.getCredentialState()).toBe('missing');
+  });
+
+  it('ends what an init that has exited left running in its group', async () => {
+    if (process.platform === 'win32') return;
+    const pids: number[] = [];
+    const recording: RunProgram = (...args) => {
+      const program = runProgram(...args);
+      pids.push(program.pid!);
+      return program;
+    };
+    const kit = setupKit({ runProgram: recording });
+    const leaving = writeFile(path.join(kit.dir, 'bin', 'leaving-client'), '#!/bin/sh\nsleep 30 &\nexit 0\n', 0o755);
+    await expect(kit.configure({ clientPath: leaving })).rejects.toThrow('Tunnel 客户端没有生成 rezudor-local 配置。');
+    await waitUntil(() => livingGroupMembers(pids[0]!).length === 0, 2000);
   });
 
   it('the exit hooks kill the init\'s group at once', async () => {
@@ -314,6 +410,7 @@ describe('the init child', () => {
     let quitting = true;
     const kit = setupKit({ isQuitting: () => quitting });
     await expect(kit.configure()).rejects.toThrow(QUITTING_CONFIGURE_MESSAGE);
+    expect(existsSync(kit.profileDir)).toBe(false);
     quitting = false;
     // The quit begins while the configure checks the files.
     const configuring = kit.configure();

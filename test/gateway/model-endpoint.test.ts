@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GatewayTimers } from '../../app/gateway/account-client';
 import { MAX_REQUEST_BYTES } from '../../app/gateway/model-endpoint';
+import { createHeadlessHttpFetch } from '../../app/platform/headless/http-client';
 import { ShellError } from '../../app/support/errors';
 import { closeGatewayKits, createGatewayKit, postModel, type GatewayKit } from './gateway-kit';
 
@@ -30,7 +31,7 @@ async function startedKit(options: Parameters<typeof createGatewayKit>[0] = {}):
 }
 
 /** A raw request whose body the test writes itself; resolves with the status and body once the answer is complete. */
-function rawRequest(kit: GatewayKit, options: { path?: string; method?: string; token?: string; headers?: Record<string, string> } = {}) {
+function rawRequest(kit: GatewayKit, options: { path?: string; method?: string; token?: string; headers?: Record<string, string>; agent?: http.Agent } = {}) {
   const { baseURL, token } = kit.gateway.environment();
   const url = new URL(baseURL);
   const request = http.request({
@@ -38,6 +39,7 @@ function rawRequest(kit: GatewayKit, options: { path?: string; method?: string; 
     port: url.port,
     path: options.path ?? '/v1/responses',
     method: options.method ?? 'POST',
+    ...(options.agent ? { agent: options.agent } : {}),
     headers: { authorization: `Bearer ${options.token ?? token}`, 'content-type': 'application/json', ...options.headers },
   });
   const answer = new Promise<{ status: number; text: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
@@ -224,9 +226,11 @@ describe('the local model endpoint: refusals', () => {
     request.on('error', () => undefined);
     request.write(Buffer.alloc(MAX_REQUEST_BYTES + 1, 0x20));
     // The request is still open: the answer comes without waiting for the rest of the body.
-    const { status, text } = await answer;
+    const { status, text, headers } = await answer;
     expect(status).toBe(413);
     expect(JSON.parse(text)).toEqual({ error: { code: 'MODEL_REQUEST_TOO_LARGE', message: '模型请求过大' } });
+    // The rest of the body is not read on a connection that stays open.
+    expect(headers.connection).toBe('close');
     request.destroy();
   });
 });
@@ -257,6 +261,7 @@ describe('the local model endpoint: forwarding', () => {
 
     const [call] = kit.fake.modelCalls;
     expect(call!.body.toString()).toBe(body);
+    expect(call!.headers['content-type']).toBe('application/json');
     expect(call!.grant).toMatchObject({ model: 'rezo-large', requestId: 'turn:42_a.b-c' });
     // The caller's Accept (fetch sends "*/*") is passed on as it stands.
     expect(call!.headers.accept).toBe('*/*');
@@ -300,6 +305,9 @@ describe('the local model endpoint: forwarding', () => {
     expect(answer.status).toBe(429);
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(answer.headers.get('retry-after')).toBeNull();
+    // Headers the upstream did not send are not made up.
+    expect(answer.headers.get('cache-control')).toBeNull();
+    expect(answer.headers.get('x-request-id')).toBeNull();
     expect(answer.json()).toEqual({ error: { code: 'RATE_LIMITED', message: 'slow down' } });
   });
 
@@ -559,6 +567,106 @@ describe('the local model endpoint: guards', () => {
     await until(() => upstreamClosed, 'the upstream to see its call cancelled');
     const limit = timers.find((timer) => timer.ms === 1800000)!;
     await until(() => limit.cleared, 'the 30-minute timer to be released');
+  });
+
+  it('makes no model call for a backend that went away while the grant was obtained', async () => {
+    let releaseGrant: () => void = () => undefined;
+    const grantHeld = new Promise<void>((resolve) => {
+      releaseGrant = resolve;
+    });
+    let grantAsked = false;
+    const plainFetch = createHeadlessHttpFetch(() => null);
+    const holdingGrant: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/api/models/access-grants')) {
+        grantAsked = true;
+        await grantHeld;
+      }
+      return plainFetch(input, init);
+    };
+    const kit = await startedKit({ fetchImpl: holdingGrant });
+    await kit.signIn();
+    const { request, answer } = rawRequest(kit);
+    answer.catch(() => undefined);
+    request.end(modelBody());
+    await until(() => grantAsked, 'the grant request');
+    request.destroy();
+    await tick(50);
+    releaseGrant();
+    await until(() => kit.fake.grants.length === 1, 'the grant');
+    await tick(100);
+    expect(kit.fake.modelCalls).toHaveLength(0);
+  });
+
+  it('answers a call that the 30-minute timer cuts before the answer head with the timeout error, and releases the timer', async () => {
+    const timers: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
+    const fakeTimers: GatewayTimers = {
+      setTimeout: (callback, ms) => {
+        const timer = { callback, ms, cleared: false };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (handle) => {
+        if (handle) (handle as { cleared: boolean }).cleared = true;
+      },
+    };
+    const kit = await startedKit({ timers: fakeTimers });
+    await kit.signIn();
+    let upstreamClosed = false;
+    // The model gateway never sends its head.
+    kit.fake.modelHandler = (_call, response) => {
+      response.on('close', () => (upstreamClosed = true));
+    };
+    const { request, answer } = rawRequest(kit);
+    request.end(modelBody());
+    await until(() => kit.fake.modelCalls.length === 1, 'the model call');
+    const limit = timers.find((timer) => timer.ms === 1800000)!;
+    limit.callback();
+    const { status, text, headers } = await answer;
+    expect(status).toBe(502);
+    expect(JSON.parse(text)).toEqual({ error: { code: 'MANAGED_MODEL_TIMEOUT', message: '托管模型调用超时' } });
+    expect(headers['cache-control']).toBe('no-store');
+    expect(limit.cleared).toBe(true);
+    await until(() => upstreamClosed, 'the upstream to see its call cancelled');
+  });
+
+  it('under the development allowance calls a plain-http gateway on another host', async () => {
+    const plainFetch = createHeadlessHttpFetch(() => null);
+    const seen: string[] = [];
+    const elsewhere: typeof fetch = async (input, init) => {
+      if (!String(input).startsWith('http://gateway.example.com/')) return plainFetch(input, init);
+      seen.push(String(input));
+      return new Response('data: x\n\n', { status: 200, headers: { 'content-type': 'text/event-stream' } });
+    };
+    const kit = await startedKit({ allowHTTP: true, fetchImpl: elsewhere });
+    await kit.signIn();
+    kit.fake.grantAnswer = (grant) => ({ status: 200, body: { data: { access_grant: grant.grant, gateway_base_url: 'http://gateway.example.com/' } } });
+    const answer = await postModel(kit.gateway, modelBody());
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('data: x\n\n');
+    expect(seen).toEqual(['http://gateway.example.com/v1/responses']);
+  });
+
+  it('tells the caller to close its connection when the answer head is written after the close began', async () => {
+    const kit = await startedKit();
+    await kit.signIn();
+    let answerNow: () => void = () => undefined;
+    kit.fake.modelHandler = (_call, response) => {
+      answerNow = () => {
+        response.writeHead(200, { 'content-type': 'text/event-stream' });
+        response.end('data: late\n\n');
+      };
+    };
+    const agent = new http.Agent({ keepAlive: true });
+    const { request, answer } = rawRequest(kit, { agent });
+    request.end(modelBody());
+    await until(() => kit.fake.modelCalls.length === 1, 'the model call');
+    const closing = kit.gateway.close();
+    answerNow();
+    const { text, headers } = await answer;
+    expect(text).toBe('data: late\n\n');
+    expect(headers.connection).toBe('close');
+    await closing;
+    agent.destroy();
   });
 
   it.each([

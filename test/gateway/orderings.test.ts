@@ -33,6 +33,34 @@ describe('the model endpoint: orderings', () => {
     expect(made).toHaveLength(1);
     expect(listening(made)).toBe(0);
     expect(kit.gateway.environment().baseURL).toBe('');
+    // A caller has two minutes to send a whole request.
+    expect(made[0]!.requestTimeout).toBe(120000);
+  });
+
+  it('a start whose listener cannot listen fails with that error, alone or beside a close, and the next start listens', async () => {
+    const kit = await createGatewayKit();
+    const create = http.createServer.bind(http);
+    let failures = 2;
+    vi.spyOn(http, 'createServer').mockImplementation(((...args: Parameters<typeof http.createServer>) => {
+      const server = create(...args);
+      if (failures > 0) {
+        failures -= 1;
+        server.listen = (() => {
+          setImmediate(() => server.emit('error', Object.assign(new Error('listen EADDRNOTAVAIL'), { code: 'EADDRNOTAVAIL' })));
+          return server;
+        }) as never;
+      }
+      return server;
+    }) as typeof http.createServer);
+    await expect(kit.gateway.start()).rejects.toMatchObject({ code: 'EADDRNOTAVAIL' });
+    expect(kit.gateway.environment().baseURL).toBe('');
+    const failing = kit.gateway.start();
+    const close = kit.gateway.close();
+    await expect(failing).rejects.toBeDefined();
+    await close;
+    const record = await kit.gateway.start();
+    expect(record.baseURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1$/);
+    expect(kit.gateway.environment()).toEqual(record);
   });
 
   it('a start during the close waits for it, then listens anew', async () => {
@@ -64,6 +92,42 @@ describe('the model endpoint: orderings', () => {
     expect(made[0]!.listening).toBe(false);
     expect(made[1]!.listening).toBe(true);
     expect(record.baseURL).toBe(`http://127.0.0.1:${(made[1]!.address() as { port: number }).port}/v1`);
+  });
+
+  it('while a close waits for a running stream, a second close and a start wait with it', async () => {
+    const kit = await createGatewayKit();
+    await kit.gateway.start();
+    await kit.signIn();
+    let finish: () => void = () => undefined;
+    kit.fake.modelHandler = (_call, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('data: first\n\n');
+      finish = () => response.end('data: last\n\n');
+    };
+    const made = watchListeners();
+    const { baseURL, token } = kit.gateway.environment();
+    const streamed = fetch(`${baseURL}/responses`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '{"model":"m"}' }).then((answer) =>
+      answer.text(),
+    );
+    const end = Date.now() + 5000;
+    while (kit.fake.modelCalls.length === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+    const settled: string[] = [];
+    const first = kit.gateway.close().then(() => settled.push('first close'));
+    const second = kit.gateway.close().then(() => settled.push('second close'));
+    const again = kit.gateway.start().then((record) => {
+      settled.push('start');
+      return record;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(settled).toEqual([]);
+    expect(made).toHaveLength(0);
+    finish();
+    expect(await streamed).toBe('data: first\n\ndata: last\n\n');
+    await Promise.all([first, second]);
+    const record = await again;
+    expect(settled.indexOf('start')).toBe(2);
+    expect(made).toHaveLength(1);
+    expect(record.baseURL).toBe(`http://127.0.0.1:${(made[0]!.address() as { port: number }).port}/v1`);
   });
 
   it('refuses a start once the quit has begun, creating no listener', async () => {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -175,6 +175,40 @@ describe("the backend's network variables", () => {
     expect(checkCertificateFile(plain)).toBe('file');
     // A path through a file names nothing.
     expect(checkCertificateFile(path.join(plain, 'y.pem'))).toBe('missing');
+    expect(checkCertificateFile(directory)).toBe('unusable');
+    // A path that cannot be opened for another reason than its absence (a loop of links) is there, but unusable.
+    if (process.platform !== 'win32') {
+      const loop = path.join(tmp, 'ca-loop.pem');
+      symlinkSync(loop, loop);
+      expect(checkCertificateFile(loop)).toBe('unusable');
+    }
+  });
+
+  it('closes the file it examined', () => {
+    if (process.platform !== 'linux') return;
+    const plain = path.join(tmp, 'counted.pem');
+    writeFileSync(plain, 'x');
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    for (let i = 0; i < 50; i += 1) checkCertificateFile(plain);
+    expect(openFiles() - before).toBeLessThan(10);
+  });
+
+  it('checks nothing and warns of nothing without a certificate, and needs no warning sink', () => {
+    const checked: string[] = [];
+    const warnings: string[] = [];
+    const checkCertificate = (file: string) => {
+      checked.push(file);
+      return 'missing' as const;
+    };
+    applyNetworkEnv({}, { ...DEFAULT_NETWORK_SETTINGS, customCert: '  ' }, { checkCertificate, warn: (line) => warnings.push(line) });
+    expect(checked).toEqual([]);
+    expect(warnings).toEqual([]);
+    for (const check of ['missing', 'unusable'] as const) {
+      const env: Record<string, string | undefined> = {};
+      expect(() => applyNetworkEnv(env, { ...DEFAULT_NETWORK_SETTINGS, customCert: '/etc/absent.pem' }, { checkCertificate: () => check })).not.toThrow();
+      expect(env.NODE_EXTRA_CA_CERTS).toBeUndefined();
+    }
   });
 
   it('resolves a relative certificate once, and hands over the path it checked', () => {
