@@ -38,8 +38,13 @@ function isUnsupportedFlush(error: unknown): boolean {
 export async function flushDirectory(dir: string): Promise<void> {
   // Windows cannot open a directory for flushing; the rename is as durable as it gets there.
   if (isWindows) return;
+  await flushDirectoryHandle(fs.open(dir, fsConstants.O_RDONLY));
+}
+
+/** Flushes and closes an opened directory; a file system that cannot flush directories counts as flushed. */
+async function flushDirectoryHandle(opening: Promise<fs.FileHandle>): Promise<void> {
   try {
-    const handle = await fs.open(dir, fsConstants.O_RDONLY);
+    const handle = await opening;
     try {
       await handle.sync();
     } finally {
@@ -64,15 +69,7 @@ export function prepareDirectoryFlush(dir: string): { flush(): Promise<void>; di
       // A directory that did not exist yet when it was opened (the first write) is opened again.
       const handle = await opening.catch(() => null);
       if (!handle) return flushDirectory(dir);
-      try {
-        try {
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-      } catch (error) {
-        if (!isUnsupportedFlush(error)) throw error;
-      }
+      return flushDirectoryHandle(Promise.resolve(handle));
     },
     discard() {
       opening.then((handle) => handle.close()).catch(() => undefined);

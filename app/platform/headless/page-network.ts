@@ -211,20 +211,27 @@ function xhrClass(page: PageGlobals, resolve: (input: unknown) => string, reques
     }
 
     private fire(type: string): void {
-      const event = new PageEvent(type);
-      const handler = (this as unknown as Record<string, unknown>)[`on${type}`];
-      if (typeof handler === 'function') {
-        try {
-          (handler as (event: Event) => void).call(this, event);
-        } catch (error) {
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
-      this.dispatchEvent(event);
+      fireWithHandler(this, new PageEvent(type));
     }
   };
+}
+
+/**
+ * Calls the target's `on{type}` handler, then its listeners, as the DOM does: a handler
+ * that throws is reported on a later turn and the listeners still run.
+ */
+function fireWithHandler(target: EventTarget, event: Event): void {
+  const handler = (target as unknown as Record<string, unknown>)[`on${event.type}`];
+  if (typeof handler === 'function') {
+    try {
+      (handler as (event: Event) => void).call(target, event);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+  target.dispatchEvent(event);
 }
 
 /**
@@ -270,17 +277,7 @@ function refusedConnection(page: PageGlobals, kind: 'WebSocket' | 'EventSource',
     }
 
     private fire(event: Event): void {
-      const handler = (this as unknown as Record<string, unknown>)[`on${event.type}`];
-      if (typeof handler === 'function') {
-        try {
-          (handler as (event: Event) => void).call(this, event);
-        } catch (error) {
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
-      this.dispatchEvent(event);
+      fireWithHandler(this, event);
     }
   };
 }
