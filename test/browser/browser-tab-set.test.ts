@@ -1,77 +1,66 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BrowserWorkspaceController } from '../../app/browser';
-import { type BrowserTestServer, refusedUrl, startBrowserTestServer } from '../helpers/browser-test-server';
-import { createWorkspaceFixture, SEARCH_BASE, stateEvents, type WorkspaceFixture } from './browser-workspace-kit';
+import { refusedUrl } from '../helpers/browser-test-server';
+import { activeTabOf, workspaceTestBed, SEARCH_BASE, stateEvents } from './browser-workspace-kit';
 
-let site: BrowserTestServer;
-beforeAll(async () => {
-  site = await startBrowserTestServer();
-});
-afterAll(() => site.close());
-
-let fx: WorkspaceFixture;
-beforeEach(() => {
-  fx = createWorkspaceFixture();
-});
-afterEach(() => fx.cleanup());
-
-const activeTab = (state = fx.controller.getState()) => state.tabs.find((tab) => tab.id === state.activeTabId)!;
+const bed = workspaceTestBed();
+const activeTab = (state = bed.fx.controller.getState()) => activeTabOf(bed.fx, state);
 
 describe('tabs', () => {
   it('a new controller is hidden with no tab; becoming visible opens a blank one', () => {
-    expect(fx.controller.getState()).toMatchObject({ available: true, visible: false, activeTabId: null, tabs: [], history: [], downloads: [], permissions: [] });
-    expect(fx.controller.getState().downloadDirectory).toBe(fx.downloadDir);
-    const state = fx.controller.setVisible(true);
+    expect(bed.fx.controller.getState()).toMatchObject({ available: true, visible: false, activeTabId: null, tabs: [], history: [], downloads: [], permissions: [] });
+    expect(bed.fx.controller.getState().downloadDirectory).toBe(bed.fx.downloadDir);
+    const state = bed.fx.controller.setVisible(true);
     expect(state.tabs).toHaveLength(1);
     expect(state.tabs[0]).toMatchObject({ title: '新标签页', url: 'about:blank', error: null, zoomFactor: 1, findMatches: 0, findActiveMatch: 0 });
     expect(state.tabs[0]!.id).toMatch(/^browser-tab-\d+-1$/);
     expect(state.activeTabId).toBe(state.tabs[0]!.id);
-    expect(stateEvents(fx).at(-1)).toEqual(state);
+    expect(stateEvents(bed.fx).at(-1)).toEqual(state);
   });
 
   it('refuses a 13th tab and refused targets, with the exact messages', () => {
-    for (let i = 0; i < 12; i += 1) fx.controller.createTab();
-    expect(() => fx.controller.createTab()).toThrow('最多打开 12 个标签页');
-    expect(fx.controller.getState().tabs).toHaveLength(12);
-    fx.controller.closeTab(fx.controller.getState().tabs[0]!.id);
+    for (let i = 0; i < 12; i += 1) bed.fx.controller.createTab();
+    expect(() => bed.fx.controller.createTab()).toThrow('最多打开 12 个标签页');
+    expect(bed.fx.controller.getState().tabs).toHaveLength(12);
+    bed.fx.controller.closeTab(bed.fx.controller.getState().tabs[0]!.id);
     for (const target of ['javascript:alert(1)', 'file:///etc/passwd', 'example.com:8080']) {
-      expect(() => fx.controller.createTab(target)).toThrow('只允许打开 HTTP 或 HTTPS 网页');
-      expect(() => fx.controller.navigate('', target)).toThrow('只允许打开 HTTP 或 HTTPS 网页');
+      expect(() => bed.fx.controller.createTab(target)).toThrow('只允许打开 HTTP 或 HTTPS 网页');
+      expect(() => bed.fx.controller.navigate('', target)).toThrow('只允许打开 HTTP 或 HTTPS 网页');
     }
-    expect(fx.controller.getState().tabs).toHaveLength(11);
+    expect(bed.fx.controller.getState().tabs).toHaveLength(11);
   });
 
   it('closing the active second of three activates the new second; closing the last of a visible workspace opens a blank one', () => {
-    fx.controller.setVisible(true);
-    fx.controller.createTab();
-    fx.controller.createTab();
-    const [first, second, third] = fx.controller.getState().tabs;
-    fx.controller.activateTab(second!.id);
-    const afterClose = fx.controller.closeTab(second!.id);
+    bed.fx.controller.setVisible(true);
+    bed.fx.controller.createTab();
+    bed.fx.controller.createTab();
+    const [first, second, third] = bed.fx.controller.getState().tabs;
+    bed.fx.controller.activateTab(second!.id);
+    const afterClose = bed.fx.controller.closeTab(second!.id);
     expect(afterClose.tabs.map((tab) => tab.id)).toEqual([first!.id, third!.id]);
     expect(afterClose.activeTabId).toBe(third!.id);
     // Closing the last one in the list activates the one before it.
-    expect(fx.controller.closeTab(third!.id).activeTabId).toBe(first!.id);
-    expect(fx.controller.closeTab('no-such-tab').tabs).toHaveLength(1);
-    const reopened = fx.controller.closeTab(first!.id);
+    expect(bed.fx.controller.closeTab(third!.id).activeTabId).toBe(first!.id);
+    expect(bed.fx.controller.closeTab('no-such-tab').tabs).toHaveLength(1);
+    const reopened = bed.fx.controller.closeTab(first!.id);
     expect(reopened.tabs).toHaveLength(1);
     expect(reopened.tabs[0]!.id).not.toBe(first!.id);
     expect(reopened.activeTabId).toBe(reopened.tabs[0]!.id);
   });
 
   it('closing the only tab of a hidden workspace leaves none, and closes its page', () => {
-    fx.controller.createTab();
-    const view = fx.viewOf(fx.controller.getState().tabs[0]!.id);
-    const state = fx.controller.closeTab(fx.controller.getState().tabs[0]!.id);
+    bed.fx.controller.createTab();
+    const view = bed.fx.viewOf(bed.fx.controller.getState().tabs[0]!.id);
+    const state = bed.fx.controller.closeTab(bed.fx.controller.getState().tabs[0]!.id);
     expect(state.tabs).toEqual([]);
     expect(state.activeTabId).toBeNull();
     expect(view.webContents.isDestroyed()).toBe(true);
   });
 
   it('a tab page is sandboxed and isolated, with no bridge of any kind', async () => {
-    fx.controller.createTab(`${site.base}/a`);
+    bed.fx.controller.createTab(`${bed.site.base}/a`);
     const tab = activeTab();
-    const view = fx.viewOf(tab.id);
+    const view = bed.fx.viewOf(tab.id);
     expect(view.options.webPreferences).toMatchObject({
       partition: 'persist:browser-workspace',
       sandbox: true,
@@ -85,7 +74,7 @@ describe('tabs', () => {
     });
     expect(view.options.webPreferences?.preload).toBeUndefined();
     expect(view.backgroundColor).toBe('#ffffff');
-    await fx.until((state) => activeTab(state).title === 'Page A');
+    await bed.fx.until((state) => activeTab(state).title === 'Page A');
     const page = view.webContents.pageWindow as unknown as Record<string, unknown>;
     for (const name of ['rezudor', 'zudeduvi', 'zudeduviPlugin', 'electron', 'ipcRenderer', 'require', 'process']) {
       expect(page[name], name).toBeUndefined();
@@ -93,18 +82,18 @@ describe('tabs', () => {
   });
 
   it('a page opening a window gets a new active tab, never a window, and nothing at 12 tabs', async () => {
-    fx.controller.createTab(`${site.base}/a`);
-    const opener = fx.viewOf(activeTab().id).webContents;
-    await fx.until((state) => activeTab(state).title === 'Page A');
-    expect(opener.simulateWindowOpen(`${site.base}/b`)).toEqual({ action: 'deny' });
-    const state = fx.controller.getState();
+    bed.fx.controller.createTab(`${bed.site.base}/a`);
+    const opener = bed.fx.viewOf(activeTab().id).webContents;
+    await bed.fx.until((state) => activeTab(state).title === 'Page A');
+    expect(opener.simulateWindowOpen(`${bed.site.base}/b`)).toEqual({ action: 'deny' });
+    const state = bed.fx.controller.getState();
     expect(state.tabs).toHaveLength(2);
-    expect(activeTab(state).url).toBe(`${site.base}/b`);
+    expect(activeTab(state).url).toBe(`${bed.site.base}/b`);
     expect(opener.simulateWindowOpen('javascript:alert(1)')).toEqual({ action: 'deny' });
     expect(opener.simulateWindowOpen('file:///etc/passwd')).toEqual({ action: 'deny' });
-    for (let i = 2; i < 12; i += 1) fx.controller.createTab();
-    expect(opener.simulateWindowOpen(`${site.base}/b`)).toEqual({ action: 'deny' });
-    expect(fx.controller.getState().tabs).toHaveLength(12);
+    for (let i = 2; i < 12; i += 1) bed.fx.controller.createTab();
+    expect(opener.simulateWindowOpen(`${bed.site.base}/b`)).toEqual({ action: 'deny' });
+    expect(bed.fx.controller.getState().tabs).toHaveLength(12);
   });
 
   it('a constructor without a view factory fails', () => {
@@ -113,9 +102,9 @@ describe('tabs', () => {
         new BrowserWorkspaceController({
           createView: null,
           partition: 'persist:browser-workspace',
-          session: fx.session,
+          session: bed.fx.session,
           getMainWindow: () => null,
-          userDataDir: fx.userDataDir,
+          userDataDir: bed.fx.userDataDir,
           sendEvent: () => false,
         }),
     ).toThrow();
@@ -124,147 +113,147 @@ describe('tabs', () => {
 
 describe('navigation against a loopback site', () => {
   it('a redirect chain shows the final URL; the title reaches the state', async () => {
-    fx.controller.createTab(`${site.base}/redirect/1`);
-    const state = await fx.until((s) => activeTab(s).title === 'Page B' && !activeTab(s).isLoading);
-    expect(activeTab(state)).toMatchObject({ url: `${site.base}/b?from=redirect`, error: null, canGoBack: false });
+    bed.fx.controller.createTab(`${bed.site.base}/redirect/1`);
+    const state = await bed.fx.until((s) => activeTab(s).title === 'Page B' && !activeTab(s).isLoading);
+    expect(activeTab(state)).toMatchObject({ url: `${bed.site.base}/b?from=redirect`, error: null, canGoBack: false });
   });
 
   it('a title is cut to 160 code units', async () => {
-    fx.controller.createTab(`${site.base}/long-title`);
-    const state = await fx.until((s) => activeTab(s).title.startsWith('T'));
+    bed.fx.controller.createTab(`${bed.site.base}/long-title`);
+    const state = await bed.fx.until((s) => activeTab(s).title.startsWith('T'));
     expect(activeTab(state).title).toBe('T'.repeat(160));
   });
 
   it('a failed load sets the error, and the next load clears it', async () => {
     const refused = await refusedUrl();
-    fx.controller.createTab(refused);
-    const failed = await fx.until((s) => activeTab(s).error !== null && !activeTab(s).isLoading);
+    bed.fx.controller.createTab(refused);
+    const failed = await bed.fx.until((s) => activeTab(s).error !== null && !activeTab(s).isLoading);
     expect(activeTab(failed).error).toMatch(/ERR_CONNECTION_REFUSED/);
     expect(activeTab(failed).url).toBe(refused);
-    fx.controller.navigate(activeTab().id, `${site.base}/a`);
+    bed.fx.controller.navigate(activeTab().id, `${bed.site.base}/a`);
     expect(activeTab().error).toBeNull();
-    await fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
+    await bed.fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
   });
 
   it('a redirect to a script URL is blocked and named in the tab', async () => {
-    fx.controller.createTab(`${site.base}/a`);
-    await fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
-    fx.controller.navigate('', `${site.base}/redirect/script`);
-    const state = await fx.until((s) => activeTab(s).error === '已阻止不安全的页面地址' && !activeTab(s).isLoading);
-    expect(activeTab(state).url).toBe(`${site.base}/a`);
+    bed.fx.controller.createTab(`${bed.site.base}/a`);
+    await bed.fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
+    bed.fx.controller.navigate('', `${bed.site.base}/redirect/script`);
+    const state = await bed.fx.until((s) => activeTab(s).error === '已阻止不安全的页面地址' && !activeTab(s).isLoading);
+    expect(activeTab(state).url).toBe(`${bed.site.base}/a`);
   });
 
   it('a link to another scheme is cancelled with the same error', async () => {
-    fx.controller.createTab(`${site.base}/a`);
-    await fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
-    const outcome = fx.viewOf(activeTab().id).webContents.simulateNavigation('file:///etc/passwd');
+    bed.fx.controller.createTab(`${bed.site.base}/a`);
+    await bed.fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
+    const outcome = bed.fx.viewOf(activeTab().id).webContents.simulateNavigation('file:///etc/passwd');
     expect(outcome.allowed).toBe(false);
     expect(activeTab().error).toBe('已阻止不安全的页面地址');
   });
 
   it('back and forward follow the history and the buttons follow the page', async () => {
-    fx.controller.createTab(`${site.base}/a`);
+    bed.fx.controller.createTab(`${bed.site.base}/a`);
     const id = activeTab().id;
-    await fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
-    fx.controller.navigate(id, `${site.base}/b`);
-    let state = await fx.until((s) => activeTab(s).title === 'Page B' && !activeTab(s).isLoading);
+    await bed.fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
+    bed.fx.controller.navigate(id, `${bed.site.base}/b`);
+    let state = await bed.fx.until((s) => activeTab(s).title === 'Page B' && !activeTab(s).isLoading);
     expect(activeTab(state)).toMatchObject({ canGoBack: true, canGoForward: false });
-    fx.controller.goBack(id);
-    state = await fx.until((s) => activeTab(s).url === `${site.base}/a` && !activeTab(s).isLoading);
+    bed.fx.controller.goBack(id);
+    state = await bed.fx.until((s) => activeTab(s).url === `${bed.site.base}/a` && !activeTab(s).isLoading);
     expect(activeTab(state)).toMatchObject({ canGoBack: false, canGoForward: true, title: 'Page A' });
     // Nothing further back: nothing happens.
-    fx.controller.goBack(id);
-    fx.controller.goForward('unknown id acts on the active tab');
-    state = await fx.until((s) => activeTab(s).url === `${site.base}/b` && !activeTab(s).isLoading);
+    bed.fx.controller.goBack(id);
+    bed.fx.controller.goForward('unknown id acts on the active tab');
+    state = await bed.fx.until((s) => activeTab(s).url === `${bed.site.base}/b` && !activeTab(s).isLoading);
     expect(activeTab(state)).toMatchObject({ canGoBack: true, canGoForward: false });
   });
 
   it('typed text becomes a search; an empty target the blank page', () => {
-    fx.controller.createTab('two words');
+    bed.fx.controller.createTab('two words');
     expect(activeTab().url).toBe(`${SEARCH_BASE}/?q=two%20words`);
-    fx.controller.navigate(activeTab().id, '');
+    bed.fx.controller.navigate(activeTab().id, '');
     expect(activeTab().url).toBe('about:blank');
   });
 
   it('a fragment change of the main frame updates the URL; one in a sub-frame does not', async () => {
-    fx.controller.createTab(`${site.base}/a`);
-    await fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
-    const contents = fx.viewOf(activeTab().id).webContents;
-    const frame = contents.createSubFrame(`${site.base}/b`);
-    contents.simulateNavigation(`${site.base}/b#inner`, { frame, isSameDocument: true });
-    expect(activeTab().url).toBe(`${site.base}/a`);
-    contents.simulateNavigation(`${site.base}/a#section`, { isSameDocument: true });
-    expect(activeTab().url).toBe(`${site.base}/a#section`);
+    bed.fx.controller.createTab(`${bed.site.base}/a`);
+    await bed.fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
+    const contents = bed.fx.viewOf(activeTab().id).webContents;
+    const frame = contents.createSubFrame(`${bed.site.base}/b`);
+    contents.simulateNavigation(`${bed.site.base}/b#inner`, { frame, isSameDocument: true });
+    expect(activeTab().url).toBe(`${bed.site.base}/a`);
+    contents.simulateNavigation(`${bed.site.base}/a#section`, { isSameDocument: true });
+    expect(activeTab().url).toBe(`${bed.site.base}/a#section`);
     // A typed fragment of the same page is a same-document load: it ends without a new document.
-    fx.controller.navigate(activeTab().id, `${site.base}/a#typed`);
-    const state = await fx.until((s) => activeTab(s).url === `${site.base}/a#typed` && !activeTab(s).isLoading, 'the fragment load to end');
+    bed.fx.controller.navigate(activeTab().id, `${bed.site.base}/a#typed`);
+    const state = await bed.fx.until((s) => activeTab(s).url === `${bed.site.base}/a#typed` && !activeTab(s).isLoading, 'the fragment load to end');
     expect(activeTab(state)).toMatchObject({ title: 'Page A', error: null, canGoBack: true });
   });
 
   it('navigating without any tab opens one; reload and stop act on the page', async () => {
-    const state = fx.controller.navigate('', `${site.base}/a`);
+    const state = bed.fx.controller.navigate('', `${bed.site.base}/a`);
     expect(state.tabs).toHaveLength(1);
-    await fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
-    fx.controller.navigate('', `${site.base}/hang`);
+    await bed.fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
+    bed.fx.controller.navigate('', `${bed.site.base}/hang`);
     expect(activeTab().isLoading).toBe(true);
-    fx.controller.stop('');
-    await fx.until((s) => !activeTab(s).isLoading);
-    fx.controller.reload('');
-    await fx.until((s) => activeTab(s).isLoading === false && activeTab(s).title === 'Page A');
+    bed.fx.controller.stop('');
+    await bed.fx.until((s) => !activeTab(s).isLoading);
+    bed.fx.controller.reload('');
+    await bed.fx.until((s) => activeTab(s).isLoading === false && activeTab(s).title === 'Page A');
   });
 });
 
 describe('page operations', () => {
   it('find: a new text starts a search, the same text moves on, an empty text clears', async () => {
-    fx.controller.createTab(`${site.base}/a`);
+    bed.fx.controller.createTab(`${bed.site.base}/a`);
     const id = activeTab().id;
-    await fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
-    fx.controller.findInPage(id, 'apple', true);
-    await fx.until((s) => activeTab(s).findMatches === 3 && activeTab(s).findActiveMatch === 1);
-    fx.controller.findInPage(id, 'apple', true);
-    await fx.until((s) => activeTab(s).findActiveMatch === 2);
-    fx.controller.findInPage(id, ' apple ', false);
-    await fx.until((s) => activeTab(s).findActiveMatch === 1);
-    const cleared = fx.controller.findInPage(id, '  ', true);
+    await bed.fx.until((s) => activeTab(s).title === 'Page A' && !activeTab(s).isLoading);
+    bed.fx.controller.findInPage(id, 'apple', true);
+    await bed.fx.until((s) => activeTab(s).findMatches === 3 && activeTab(s).findActiveMatch === 1);
+    bed.fx.controller.findInPage(id, 'apple', true);
+    await bed.fx.until((s) => activeTab(s).findActiveMatch === 2);
+    bed.fx.controller.findInPage(id, ' apple ', false);
+    await bed.fx.until((s) => activeTab(s).findActiveMatch === 1);
+    const cleared = bed.fx.controller.findInPage(id, '  ', true);
     expect(activeTab(cleared)).toMatchObject({ findMatches: 0, findActiveMatch: 0 });
-    fx.controller.findInPage(id, 'banana', true);
-    await fx.until((s) => activeTab(s).findMatches === 0 && activeTab(s).findActiveMatch === 0);
-    fx.controller.findInPage(id, 'apple', true);
-    await fx.until((s) => activeTab(s).findMatches === 3);
-    expect(activeTab(fx.controller.stopFindInPage(id))).toMatchObject({ findMatches: 0, findActiveMatch: 0 });
+    bed.fx.controller.findInPage(id, 'banana', true);
+    await bed.fx.until((s) => activeTab(s).findMatches === 0 && activeTab(s).findActiveMatch === 0);
+    bed.fx.controller.findInPage(id, 'apple', true);
+    await bed.fx.until((s) => activeTab(s).findMatches === 3);
+    expect(activeTab(bed.fx.controller.stopFindInPage(id))).toMatchObject({ findMatches: 0, findActiveMatch: 0 });
   });
 
   it('zoom is clamped and rounded, stored and applied', () => {
-    fx.controller.createTab();
+    bed.fx.controller.createTab();
     const id = activeTab().id;
-    const contents = fx.viewOf(id).webContents;
+    const contents = bed.fx.viewOf(id).webContents;
     for (const [factor, expected] of [
       [3, 2],
       [0.1, 0.5],
       [1.25, 1.3],
       [undefined, 1],
     ] as const) {
-      expect(activeTab(fx.controller.setZoomFactor(id, factor)).zoomFactor).toBe(expected);
+      expect(activeTab(bed.fx.controller.setZoomFactor(id, factor)).zoomFactor).toBe(expected);
       expect(contents.getZoomFactor()).toBeCloseTo(expected);
     }
   });
 
   it('print: not silent, with backgrounds; a failure is raised with its reason or the default', async () => {
-    expect(await fx.controller.printPage('')).toBe(false);
-    fx.controller.createTab();
-    const contents = fx.viewOf(activeTab().id).webContents;
-    expect(await fx.controller.printPage('')).toBe(true);
+    expect(await bed.fx.controller.printPage('')).toBe(false);
+    bed.fx.controller.createTab();
+    const contents = bed.fx.viewOf(activeTab().id).webContents;
+    expect(await bed.fx.controller.printPage('')).toBe(true);
     expect(contents.printRequests).toEqual([{ silent: false, printBackground: true }]);
     contents.printOutcome = { success: false, failureReason: 'cancelled' };
-    await expect(fx.controller.printPage('')).rejects.toThrow('cancelled');
+    await expect(bed.fx.controller.printPage('')).rejects.toThrow('cancelled');
     contents.printOutcome = { success: false, failureReason: '' };
-    await expect(fx.controller.printPage('')).rejects.toThrow('打印失败');
+    await expect(bed.fx.controller.printPage('')).rejects.toThrow('打印失败');
   });
 
   it('developer tools open detached with focus', () => {
-    expect(fx.controller.openDevTools('')).toBe(false);
-    fx.controller.createTab();
-    expect(fx.controller.openDevTools('')).toBe(true);
-    expect(fx.viewOf(activeTab().id).webContents.devToolsOptions).toEqual({ mode: 'detach', activate: true });
+    expect(bed.fx.controller.openDevTools('')).toBe(false);
+    bed.fx.controller.createTab();
+    expect(bed.fx.controller.openDevTools('')).toBe(true);
+    expect(bed.fx.viewOf(activeTab().id).webContents.devToolsOptions).toEqual({ mode: 'detach', activate: true });
   });
 });

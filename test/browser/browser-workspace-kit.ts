@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import { BrowserWorkspaceController, type BrowserWorkspaceState } from '../../app/browser';
@@ -7,6 +8,7 @@ import { headlessPlatform, type HeadlessPlatform } from '../../app/platform/head
 import type { HeadlessWebContentsView } from '../../app/platform/headless/view';
 import type { HeadlessBrowserWindow } from '../../app/platform/headless/window';
 import type { HeadlessSession } from '../../app/platform/headless/session';
+import { type BrowserTestServer, startBrowserTestServer } from '../helpers/browser-test-server';
 
 export const SEARCH_BASE = 'https://search.test';
 
@@ -108,4 +110,29 @@ export function createWorkspaceFixture(options: { permissionTimeoutMs?: number }
 /** The state events sent so far. */
 export function stateEvents(fixture: WorkspaceFixture): BrowserWorkspaceState[] {
   return fixture.events.filter((entry) => entry.event === 'browser-workspace-state').map((entry) => entry.payload as BrowserWorkspaceState);
+}
+
+/**
+ * A test file's bed: the loopback test site for the whole file (`bed.site`) and a fresh
+ * workspace fixture for each test (`bed.fx`), cleaned up after it (real timers back).
+ */
+export function workspaceTestBed(): { readonly site: BrowserTestServer; readonly fx: WorkspaceFixture } {
+  const bed = {} as { site: BrowserTestServer; fx: WorkspaceFixture };
+  beforeAll(async () => {
+    bed.site = await startBrowserTestServer();
+  });
+  afterAll(() => bed.site.close());
+  beforeEach(() => {
+    bed.fx = createWorkspaceFixture();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    bed.fx.cleanup();
+  });
+  return bed;
+}
+
+/** The active tab of a state (by default the fixture's current one). */
+export function activeTabOf(fx: WorkspaceFixture, state: BrowserWorkspaceState = fx.controller.getState()) {
+  return state.tabs.find((tab) => tab.id === state.activeTabId)!;
 }
