@@ -21,14 +21,15 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { writeHeapSnapshot } from 'node:v8';
-import { buildSync } from 'esbuild';
 import { headlessPlatform, type HeadlessPlatform } from '../app/platform/headless';
 import type { HeadlessWebContents } from '../app/platform/headless/web-contents';
 import { startShell, type Shell } from '../app/shell/start-shell';
 import { logSecretCount, setLogSink } from '../app/support/logger';
 // @ts-expect-error: a plain JavaScript helper of the start script
 import { startRendererDevServer } from '../scripts/renderer-dev-server.mjs';
-import { buildRelease, CONTENT_DIGEST, type BuiltRelease } from '../test/plugins/release-fixture';
+import { bundleMainWindowPreload } from '../test/helpers/preload-bundle';
+import { grantPluginPageSession, pluginPageOpenPayload } from '../test/plugins/plugin-page-session';
+import { buildRelease, type BuiltRelease } from '../test/plugins/release-fixture';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (typeof gc !== 'function') {
@@ -147,20 +148,6 @@ async function startSite(): Promise<{ base: string; close(): Promise<void> }> {
   };
 }
 
-function bundlePreload(dir: string): string {
-  const outfile = path.join(dir, 'main-window-preload.js');
-  buildSync({
-    absWorkingDir: root,
-    entryPoints: ['app/bridge/main-window-preload.ts'],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    external: ['electron'],
-    logLevel: 'silent',
-  });
-  return outfile;
-}
 
 interface Run {
   platform: HeadlessPlatform;
@@ -211,21 +198,7 @@ async function streams(run: Run): Promise<void> {
 
 async function pluginPage(run: Run): Promise<void> {
   const { main, release, platform } = run;
-  const body = js({ release_id: release.id, page: { id: 'notes' } });
-  const granted = (await main.executeJavaScript(
-    `window.rezudorDesktop.apiRequest({ method: 'POST', url: '/api/plugin-page-sessions', headers: { 'content-type': 'application/json' }, body: ${js(body)} })`,
-  )) as { json: { data: Record<string, string> } };
-  const session = granted.json.data;
-  const payload = {
-    session_id: session.session_id,
-    capability_token: session.capability_token,
-    expires_at: session.expires_at,
-    mount_revision: session.mount_revision,
-    release_id: release.id,
-    content_digest: `sha256:${CONTENT_DIGEST}`,
-    tree_digest: `sha256:${release.treeDigest}`,
-    page: { id: 'notes', entry: 'ui/index.html', title: 'Notes', canonical_plugin_id: 'com.example.notes', plugin_name: 'Notes', plugin_version: '1.2.0' },
-  };
+  const payload = pluginPageOpenPayload(await grantPluginPageSession(main, release), release, 'Notes');
   const state = (await main.executeJavaScript(`window.rezudorDesktop.pluginPageOpen(${js(payload)})`)) as { instance_id: string };
   const id = js(state.instance_id);
   await main.executeJavaScript(`window.rezudorDesktop.pluginPageSetBounds(${id}, { x: 0, y: 40, width: 600, height: 400 })`);
@@ -295,7 +268,7 @@ async function main(): Promise<number> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'rezo-soak-'));
   const dataRoot = path.join(tmp, 'data');
   const release = buildRelease(dataRoot, { files: { 'ui/index.html': READY_PAGE, 'ui/app.js': READY_SCRIPT } });
-  const preloadPath = bundlePreload(tmp);
+  const preloadPath = bundleMainWindowPreload(path.join(tmp, 'main-window-preload.js'));
   // The bench's own helpers (esbuild's service) are children too: the shell's are the others.
   const ownChildren = childNames();
   const dev = (await startRendererDevServer(path.join(root, 'renderer', 'dist'), 0)) as { url: string; close(): void };

@@ -10,9 +10,10 @@ import { pluginResourceUrl } from '../../app/plugins/plugin-resource-host';
 import { MANAGED_MODEL_GATEWAY_UNAVAILABLE_CODE } from '../../app/secure/native-services';
 import { PRIVILEGED_SCHEMES } from '../../app/shell/privileged-schemes';
 import { startDevServer, startHeadlessShell, type HeadlessShell, pageWithBridge, shellEnv } from '../helpers/headless-shell';
-import { buildRelease, CONTENT_DIGEST, type BuiltRelease } from '../plugins/release-fixture';
+import { buildRelease, type BuiltRelease } from '../plugins/release-fixture';
+import { grantPluginPageSession, pluginPageOpenPayload } from '../plugins/plugin-page-session';
 import { READY_PAGE, READY_SCRIPT } from '../plugins/plugin-page-kit';
-import { bundleMainWindowPreload, fuzzDirs } from './fuzz-shell';
+import { bundleMainWindowPreloadInto, fuzzDirs } from './fuzz-shell';
 import {
   CANARY_TEXT,
   childPids,
@@ -66,7 +67,7 @@ beforeAll(async () => {
   run = await startHeadlessShell({
     onCleanup,
     env: shellEnv({ userData: dirs.userData, dataRoot: dirs.dataRoot, devUrl }, { HOME: dirs.home }),
-    preloadPath: bundleMainWindowPreload(dirs.tmp),
+    preloadPath: bundleMainWindowPreloadInto(dirs.tmp),
     homeDir: dirs.home,
   });
   platform = run.platform;
@@ -145,24 +146,9 @@ let pageView: HeadlessWebContentsView | null = null;
 /** A live plugin page, opened again when the fuzzing closed the last one (three violations do). */
 async function livePluginPage(): Promise<HeadlessWebContentsView> {
   if (pageView && !pageView.webContents.isDestroyed()) return pageView;
-  const body = JSON.stringify({ release_id: release.id, page: { id: 'notes' } });
-  const granted = (await main.executeJavaScript(
-    `window.rezudorDesktop.apiRequest({ method: 'POST', url: '/api/plugin-page-sessions', headers: { 'content-type': 'application/json' }, body: ${JSON.stringify(body)} })`,
-  )) as { json: { data: Record<string, string> } };
-  const session = granted.json.data;
+  const session = await grantPluginPageSession(main, release);
   const created = platform.views.created.length;
-  await main.executeJavaScript(
-    `window.rezudorDesktop.pluginPageOpen(${JSON.stringify({
-      session_id: session.session_id,
-      capability_token: session.capability_token,
-      expires_at: session.expires_at,
-      mount_revision: session.mount_revision,
-      release_id: release.id,
-      content_digest: `sha256:${CONTENT_DIGEST}`,
-      tree_digest: `sha256:${release.treeDigest}`,
-      page: { id: 'notes', entry: 'ui/index.html', title: '笔记', canonical_plugin_id: 'com.example.notes', plugin_name: 'Notes', plugin_version: '1.2.0' },
-    })})`,
-  );
+  await main.executeJavaScript(`window.rezudorDesktop.pluginPageOpen(${JSON.stringify(pluginPageOpenPayload(session, release))})`);
   await until(() => platform.views.created.length > created);
   pageView = platform.views.created.at(-1) as HeadlessWebContentsView;
   await until(() => (pageView!.webContents.pageWindow as unknown as { calls?: unknown[] } | null)?.calls?.length === 1, 10000);

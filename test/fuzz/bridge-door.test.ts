@@ -15,7 +15,7 @@ import { createHeadlessMainFrame } from '../../app/platform/headless/ipc';
 import type { HeadlessWebContents } from '../../app/platform/headless/web-contents';
 import type { IpcMainEventBaseLike } from '../../app/platform/types';
 import { startDevServer, startHeadlessShell, type HeadlessShell, pageWithBridge, shellEnv } from '../helpers/headless-shell';
-import { bundleMainWindowPreload, fuzzDirs } from './fuzz-shell';
+import { bundleMainWindowPreloadInto, fuzzDirs } from './fuzz-shell';
 import {
   CANARY_TEXT,
   childPids,
@@ -61,7 +61,7 @@ beforeAll(async () => {
   onCleanup(network.restore);
   unhandled = watchUnhandled();
   onCleanup(unhandled.stop);
-  const preloadPath = bundleMainWindowPreload(dirs.tmp);
+  const preloadPath = bundleMainWindowPreloadInto(dirs.tmp);
   const devUrl = await startDevServer(onCleanup);
   run = await startHeadlessShell({
     onCleanup,

@@ -1,8 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
-import { root } from '../helpers/headless-shell';
+import { bundleMainWindowPreload } from '../helpers/preload-bundle';
 import { makeOutside } from './fuzz-kit';
 
 /** The directories of one fuzz run: the shell's own places, a home, and one outside them all. */
@@ -20,18 +19,7 @@ export function fuzzDirs(prefix: string) {
   return dirs;
 }
 
-/** The main window's bridge script as the shell ships it (one CommonJS file), built into `dir`. */
-export function bundleMainWindowPreload(dir: string): string {
-  const outfile = path.join(dir, 'preload', 'main-window-preload.js');
-  buildSync({
-    absWorkingDir: root,
-    entryPoints: ['app/bridge/main-window-preload.ts'],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    external: ['electron'],
-    logLevel: 'silent',
-  });
-  return outfile;
+/** The main window's bridge script as the shell ships it, built into `dir`. */
+export function bundleMainWindowPreloadInto(dir: string): string {
+  return bundleMainWindowPreload(path.join(dir, 'preload', 'main-window-preload.js'));
 }

@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { headlessPlatform, type HeadlessPlatform } from '../../app/platform/headless';
 import type { HeadlessWebContents } from '../../app/platform/headless/web-contents';
 import { startShell, type Shell } from '../../app/shell/start-shell';
 import { createMemorySink, setLogSink } from '../../app/support/logger';
+import { bundleMainWindowPreload } from './preload-bundle';
 // @ts-expect-error: a plain JavaScript helper of the start script
 import { startRendererDevServer } from '../../scripts/renderer-dev-server.mjs';
 
@@ -37,16 +37,7 @@ export function bundledMainWindowPreload(): () => string {
   let dir = '';
   beforeAll(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'rezo-preload-'));
-    buildSync({
-      absWorkingDir: root,
-      entryPoints: ['app/bridge/main-window-preload.ts'],
-      outfile: path.join(dir, 'main-window-preload.js'),
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      external: ['electron'],
-      logLevel: 'silent',
-    });
+    bundleMainWindowPreload(path.join(dir, 'main-window-preload.js'));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   return () => path.join(dir, 'main-window-preload.js');

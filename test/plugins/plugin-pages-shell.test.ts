@@ -6,8 +6,9 @@ import type { HeadlessWebContents } from '../../app/platform/headless/web-conten
 import { pluginResourceUrl } from '../../app/plugins/plugin-resource-host';
 import type { Shell } from '../../app/shell/start-shell';
 import { bundledMainWindowPreload, cleanupsAfterEach, shellEnv, startDevServer, startHeadlessShell } from '../helpers/headless-shell';
-import { buildRelease, CONTENT_DIGEST, type BuiltRelease } from './release-fixture';
+import { buildRelease, type BuiltRelease } from './release-fixture';
 import { READY_PAGE, READY_SCRIPT, until } from './plugin-page-kit';
+import { grantPluginPageSession, pluginPageOpenPayload } from './plugin-page-session';
 
 const { onCleanup, tempDir } = cleanupsAfterEach();
 const preloadPath = bundledMainWindowPreload();
@@ -44,21 +45,8 @@ async function startWithRelease(files: Record<string, string>) {
 }
 
 async function grantAndOpen(main: HeadlessWebContents, release: BuiltRelease) {
-  const body = JSON.stringify({ release_id: release.id, page: { id: 'notes' } });
-  const granted = (await main.executeJavaScript(
-    `window.rezudorDesktop.apiRequest({ method: 'POST', url: '/api/plugin-page-sessions', headers: { 'content-type': 'application/json' }, body: ${JSON.stringify(body)} })`,
-  )) as { json: { data: Record<string, string> } };
-  const session = granted.json.data;
-  const payload = {
-    session_id: session.session_id,
-    capability_token: session.capability_token,
-    expires_at: session.expires_at,
-    mount_revision: session.mount_revision,
-    release_id: release.id,
-    content_digest: `sha256:${CONTENT_DIGEST}`,
-    tree_digest: `sha256:${release.treeDigest}`,
-    page: { id: 'notes', entry: 'ui/index.html', title: '笔记', canonical_plugin_id: 'com.example.notes', plugin_name: 'Notes', plugin_version: '1.2.0' },
-  };
+  const session = await grantPluginPageSession(main, release);
+  const payload = pluginPageOpenPayload(session, release);
   const state = (await main.executeJavaScript(`window.rezudorDesktop.pluginPageOpen(${JSON.stringify(payload)})`)) as { instance_id: string; state: string };
   return { session, state };
 }
@@ -102,24 +90,11 @@ describe('plugin pages in the shell', () => {
 
   it('an open sent once the quit has begun is refused, and no page, view or session is made', async () => {
     const { platform, main, release } = await startWithRelease({ 'ui/index.html': READY_PAGE, 'ui/app.js': READY_SCRIPT });
-    const body = JSON.stringify({ release_id: release.id, page: { id: 'notes' } });
-    const granted = (await main.executeJavaScript(
-      `window.rezudorDesktop.apiRequest({ method: 'POST', url: '/api/plugin-page-sessions', headers: { 'content-type': 'application/json' }, body: ${JSON.stringify(body)} })`,
-    )) as { json: { data: Record<string, string> } };
-    const session = granted.json.data;
+    const session = await grantPluginPageSession(main, release);
     platform.app.quit();
     const answer = await main
       .executeJavaScript(
-        `window.rezudorDesktop.pluginPageOpen(${JSON.stringify({
-          session_id: session.session_id,
-          capability_token: session.capability_token,
-          expires_at: session.expires_at,
-          mount_revision: session.mount_revision,
-          release_id: release.id,
-          content_digest: `sha256:${CONTENT_DIGEST}`,
-          tree_digest: `sha256:${release.treeDigest}`,
-          page: { id: 'notes', entry: 'ui/index.html', title: '笔记', canonical_plugin_id: 'com.example.notes', plugin_name: 'Notes', plugin_version: '1.2.0' },
-        })}).then(() => 'opened', (error) => error.message)`,
+        `window.rezudorDesktop.pluginPageOpen(${JSON.stringify(pluginPageOpenPayload(session, release))}).then(() => 'opened', (error) => error.message)`,
       )
       .catch((error: Error) => `page gone: ${error.message}`);
     expect(answer).toBe('应用正在退出，不能打开 Plugin 页面。');
