@@ -9,24 +9,12 @@ import { PLUGIN_PAGE_HOST_CALL_CHANNEL } from '../../app/plugins/plugin-page-cha
 import { pluginResourceUrl } from '../../app/plugins/plugin-resource-host';
 import { MANAGED_MODEL_GATEWAY_UNAVAILABLE_CODE } from '../../app/secure/native-services';
 import { PRIVILEGED_SCHEMES } from '../../app/shell/privileged-schemes';
-import { startDevServer, startHeadlessShell, type HeadlessShell, pageWithBridge, shellEnv } from '../helpers/headless-shell';
+import { type HeadlessShell } from '../helpers/headless-shell';
 import { buildRelease, type BuiltRelease } from '../plugins/release-fixture';
 import { grantPluginPageSession, pluginPageOpenPayload } from '../plugins/plugin-page-session';
 import { READY_PAGE, READY_SCRIPT } from '../plugins/plugin-page-kit';
-import { bundleMainWindowPreloadInto, fuzzDirs } from './fuzz-shell';
-import {
-  CANARY_TEXT,
-  childPids,
-  countTry,
-  expectClearMessage,
-  fuzzParameters,
-  guardNetwork,
-  outsideSnapshot,
-  printTried,
-  prototypeSnapshot,
-  settle,
-  watchUnhandled,
-} from './fuzz-kit';
+import { type FuzzShell, startFuzzShell, until } from './fuzz-shell';
+import { CANARY_TEXT, childPids, countTry, expectClearMessage, fuzzParameters, outsideSnapshot, printTried, prototypeSnapshot, settle } from './fuzz-kit';
 import { HOSTILE_URLS, hostileJson, hostileValue, sparseArray, traversalPaths } from './hostile-values';
 
 /**
@@ -40,39 +28,16 @@ let run: HeadlessShell;
 let platform: HeadlessPlatform;
 let main: HeadlessWebContents;
 let release: BuiltRelease;
-let dirs: ReturnType<typeof fuzzDirs>;
-let network: ReturnType<typeof guardNetwork>;
-let unhandled: ReturnType<typeof watchUnhandled>;
+let dirs: FuzzShell['dirs'];
+let unhandled: FuzzShell['unhandled'];
 let before: { prototypes: string; outside: string; children: number };
 const cleanups: Array<() => unknown> = [];
 const onCleanup = (cleanup: () => unknown) => cleanups.push(cleanup);
 
-async function until(condition: () => boolean | Promise<boolean>, limitMs = 20000) {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 beforeAll(async () => {
-  dirs = fuzzDirs('rezo-fuzz-doors-');
-  onCleanup(dirs.remove);
-  network = guardNetwork();
-  onCleanup(network.restore);
-  unhandled = watchUnhandled();
-  onCleanup(unhandled.stop);
-  release = buildRelease(dirs.dataRoot, { files: { 'ui/index.html': READY_PAGE, 'ui/app.js': READY_SCRIPT } });
-  const devUrl = await startDevServer(onCleanup);
-  run = await startHeadlessShell({
-    onCleanup,
-    env: shellEnv({ userData: dirs.userData, dataRoot: dirs.dataRoot, devUrl }, { HOME: dirs.home }),
-    preloadPath: bundleMainWindowPreloadInto(dirs.tmp),
-    homeDir: dirs.home,
-  });
-  platform = run.platform;
-  main = await pageWithBridge(platform);
-  await until(() => run.shell.backend.getBackendState() === 'ready');
+  ({ dirs, unhandled, run, platform, page: main } = await startFuzzShell('rezo-fuzz-doors-', onCleanup, (made: FuzzShell['dirs']) => {
+    release = buildRelease(made.dataRoot, { files: { 'ui/index.html': READY_PAGE, 'ui/app.js': READY_SCRIPT } });
+  }));
   before = { prototypes: prototypeSnapshot(), outside: outsideSnapshot(dirs.outside), children: childPids().length };
 }, 60000);
 

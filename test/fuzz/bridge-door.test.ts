@@ -2,35 +2,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  INVOKE_OPERATION_NAMES,
-  invokeChannel,
-  invokeSpec,
-  OPERATION_NAMES,
-  STREAM_ABORT_CHANNEL,
-  STREAM_START_CHANNEL,
-} from '../../app/bridge/operations';
+import { INVOKE_OPERATION_NAMES, invokeChannel, invokeSpec, OPERATION_NAMES, STREAM_ABORT_CHANNEL, STREAM_START_CHANNEL } from '../../app/bridge/operations';
 import type { HeadlessPlatform } from '../../app/platform/headless';
 import { createHeadlessMainFrame } from '../../app/platform/headless/ipc';
 import type { HeadlessWebContents } from '../../app/platform/headless/web-contents';
 import type { IpcMainEventBaseLike } from '../../app/platform/types';
-import { startDevServer, startHeadlessShell, type HeadlessShell, pageWithBridge, shellEnv } from '../helpers/headless-shell';
-import { bundleMainWindowPreloadInto, fuzzDirs } from './fuzz-shell';
-import {
-  CANARY_TEXT,
-  childPids,
-  countTry,
-  expectClearMessage,
-  fuzzParameters,
-  guardNetwork,
-  isCopyFailure,
-  outsideSnapshot,
-  PAGE_PROTOTYPE_SNAPSHOT,
-  printTried,
-  prototypeSnapshot,
-  settle,
-  watchUnhandled,
-} from './fuzz-kit';
+import { type HeadlessShell } from '../helpers/headless-shell';
+import { type FuzzShell, startFuzzShell, until } from './fuzz-shell';
+import { CANARY_TEXT, childPids, countTry, expectClearMessage, fuzzParameters, isCopyFailure, outsideSnapshot, PAGE_PROTOTYPE_SNAPSHOT, printTried, prototypeSnapshot, settle } from './fuzz-kit';
 import { hostileValue } from './hostile-values';
 import { PAGE_HOSTILE_EXPRESSIONS } from './page-hostile-values';
 
@@ -45,9 +24,8 @@ import { PAGE_HOSTILE_EXPRESSIONS } from './page-hostile-values';
 let run: HeadlessShell;
 let platform: HeadlessPlatform;
 let page: HeadlessWebContents;
-let dirs: ReturnType<typeof fuzzDirs>;
-let network: ReturnType<typeof guardNetwork>;
-let unhandled: ReturnType<typeof watchUnhandled>;
+let dirs: FuzzShell['dirs'];
+let unhandled: FuzzShell['unhandled'];
 /** Values that are valid in this run (a tab's id, a file inside the data root, ...). */
 let known: unknown[] = [];
 let before: { prototypes: string; outside: string; pagePrototypes: string; children: number[] };
@@ -55,23 +33,7 @@ const cleanups: Array<() => unknown> = [];
 const onCleanup = (cleanup: () => unknown) => cleanups.push(cleanup);
 
 beforeAll(async () => {
-  dirs = fuzzDirs('rezo-fuzz-bridge-');
-  onCleanup(dirs.remove);
-  network = guardNetwork();
-  onCleanup(network.restore);
-  unhandled = watchUnhandled();
-  onCleanup(unhandled.stop);
-  const preloadPath = bundleMainWindowPreloadInto(dirs.tmp);
-  const devUrl = await startDevServer(onCleanup);
-  run = await startHeadlessShell({
-    onCleanup,
-    env: shellEnv({ userData: dirs.userData, dataRoot: dirs.dataRoot, devUrl }, { HOME: dirs.home }),
-    preloadPath,
-    homeDir: dirs.home,
-  });
-  platform = run.platform;
-  page = await pageWithBridge(platform);
-  await until(() => run.shell.backend.getBackendState() === 'ready');
+  ({ dirs, unhandled, run, platform, page } = await startFuzzShell('rezo-fuzz-bridge-', onCleanup));
   // Real values of this run, mixed into the hostile ones so that the checks behind an id are reached too.
   const created = (await platform.ipcMain.dispatchInvoke(mainFrameEvent(), invokeChannel('browserWorkspaceCreateTab'), ['about:blank'])) as {
     value: { activeTabId?: string; tabs?: Array<{ id: string }> };
@@ -92,14 +54,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function until(condition: () => boolean, limitMs = 20000) {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const mainFrameEvent = (): IpcMainEventBaseLike => ({ sender: page, senderFrame: createHeadlessMainFrame() });
 
