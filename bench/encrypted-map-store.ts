@@ -48,10 +48,16 @@ function median(values: number[]): number {
 
 const record = (i: number) => ({ secret: `secret-${i}-${'x'.repeat(40)}`, saved_at: new Date().toISOString() });
 
-/** Median milliseconds per operation of each side, the sides alternating so neither always runs on a warmer cache. */
-async function compare(sides: Record<string, (i: number) => Promise<unknown>>, rounds: number, ops: number): Promise<Record<string, number>> {
+/**
+ * Median milliseconds per operation of each side, the sides alternating so neither always
+ * runs on a warmer cache, and the median of the per-round ratios of the first side to the
+ * second: the disk's flush times drift over a run, and a ratio of two neighbouring blocks
+ * sees the same disk.
+ */
+async function compare(sides: Record<string, (i: number) => Promise<unknown>>, rounds: number, ops: number): Promise<Record<string, number> & { ratio: number }> {
   const names = Object.keys(sides);
   const times: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
+  const ratios: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const order = round % 2 === 0 ? names : [...names].reverse();
     for (const name of order) {
@@ -59,8 +65,9 @@ async function compare(sides: Record<string, (i: number) => Promise<unknown>>, r
       for (let i = 0; i < ops; i += 1) await sides[name]!(i);
       times[name]!.push(Number(process.hrtime.bigint() - started) / 1e6 / ops);
     }
+    ratios.push(times[names[0]!]!.at(-1)! / times[names[1]!]!.at(-1)!);
   }
-  return Object.fromEntries(names.map((name) => [name, median(times[name]!)]));
+  return { ...Object.fromEntries(names.map((name) => [name, median(times[name]!)])), ratio: median(ratios) };
 }
 
 async function storeOfSize(root: string, facility: ReturnType<typeof createSecureStringFacility>, size: number): Promise<{ store: EncryptedMapStore; bytes: string; bareFile: string }> {
@@ -87,10 +94,10 @@ async function main(): Promise<void> {
       ROUNDS,
       OPS_PER_ROUND,
     );
-    const ratio = main.store! / main.bare!;
+    const ratio = main.ratio;
     console.log(`encrypted map store set: ${main.store!.toFixed(3)} ms per update (5 entries, ${small.bytes.length} bytes)`);
     console.log(`bare durable commit:     ${main.bare!.toFixed(3)} ms per commit`);
-    console.log(`ratio: ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER TARGET'}`);
+    console.log(`ratio (median of ${ROUNDS} rounds): ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER TARGET'}`);
     if (ratio > TARGET_RATIO) failed = true;
 
     console.log('\nentries | file bytes | set ms | bare ms | set/bare | µs per entry beyond bare | get ms | get µs per entry');
