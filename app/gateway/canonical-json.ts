@@ -1,5 +1,6 @@
 import { gatewayError, MODEL_REQUEST_INVALID } from './gateway-error';
 import { sha256Hex } from './encoding';
+import { isPlainRecord } from '../support/values';
 
 export interface CanonicalRequest {
   /** The parsed request object. */
@@ -40,11 +41,6 @@ export function compareUtf8(a: string, b: string): number {
     j += y > 0xffff ? 2 : 1;
   }
   return i < a.length ? 1 : j < b.length ? -1 : 0;
-}
-
-function isPlainRecord(value: object): value is Record<string, unknown> {
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
 }
 
 /**

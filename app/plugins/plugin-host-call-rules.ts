@@ -1,6 +1,7 @@
 import { pluginPageError, controllerError } from './plugin-page-errors';
 import { cleanString } from './plugin-page-normalize';
 import { boundedJsonText, JsonTooLargeError } from '../support/bounded-json';
+import { isPlainObject } from '../support/values';
 
 /** The methods a plugin page may call on the host; the backend gives each its meaning. */
 export const HOST_METHODS: ReadonlySet<string> = new Set([
@@ -39,10 +40,6 @@ export const MAX_UPLOAD_FILES = 100;
 
 const REQUEST_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The page's request id: non-empty, ASCII letters, digits and `._:-`, starting with a letter or digit. */
 export function normalizeHostCallRequestId(value: unknown): string {
   const id = cleanString(value, 200);
@@ -54,7 +51,7 @@ export function normalizeHostCallRequestId(value: unknown): string {
 export function serializeHostCallParams(params: unknown): string {
   let text: unknown;
   try {
-    const value = isPlainRecord(params) ? params : {};
+    const value = isPlainObject(params) ? params : {};
     // Bounded before the text is built: an array with a huge length and no elements costs a
     // page nothing to send. Members that are no objects or arrays cannot grow so (their text
     // is at most a few times their own length), and the byte count below bounds it.
@@ -113,11 +110,11 @@ export interface UploadPickerConfig {
 
 /** The dialog's configuration from the backend's `upload` object: only safe, plain extensions. */
 export function normalizeUploadPickerConfig(upload: unknown): UploadPickerConfig {
-  const source = isPlainRecord(upload) ? upload : {};
+  const source = isPlainObject(upload) ? upload : {};
   const filters: UploadFilter[] = [];
   const rawFilters = Array.isArray(source.filters) ? source.filters.slice(0, MAX_UPLOAD_FILTERS) : [];
   for (const rawFilter of rawFilters) {
-    const filter = isPlainRecord(rawFilter) ? rawFilter : {};
+    const filter = isPlainObject(rawFilter) ? rawFilter : {};
     const extensions: string[] = [];
     for (const rawExtension of Array.isArray(filter.extensions) ? filter.extensions : []) {
       const extension = cleanString(rawExtension, 24).replace(/^\.+/, '').toLowerCase();
@@ -141,7 +138,7 @@ export interface NativeUploadFile {
 export function normalizeNativeUploadFiles(files: unknown): NativeUploadFile[] {
   if (!Array.isArray(files) || files.length < 1 || files.length > MAX_UPLOAD_FILES) throw pluginPageError('selectionInvalid');
   return files.map((file) => {
-    const entry = isPlainRecord(file) ? file : {};
+    const entry = isPlainObject(file) ? file : {};
     const path = cleanString(entry.path, 8192);
     const grant = cleanString(entry.grant, 8192);
     if (!path || !grant) throw pluginPageError('selectionGrantInvalid');

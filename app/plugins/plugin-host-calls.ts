@@ -3,6 +3,7 @@ import { CALL_FALLBACK_MESSAGE, sessionPath, unwrapBackendData, type PluginPageB
 import { controllerError, pluginPageError } from './plugin-page-errors';
 import type { PluginPageInstance, PluginPageStateName, PluginPageStatePatch } from './plugin-page-instance';
 import { cleanString } from './plugin-page-normalize';
+import { isPlainObject } from '../support/values';
 import {
   HOST_CALL_RATE_WINDOW_MS,
   HOST_CALL_VIOLATION_WINDOW_MS,
@@ -12,7 +13,6 @@ import {
   MAX_IN_FLIGHT_HOST_CALLS,
   RUNTIME_READY_METHOD,
   TERMINAL_BACKEND_ERROR_CODES,
-  isPlainRecord,
   isPreReadyHostRead,
   normalizeHostCallRequestId,
   normalizeNativeUploadFiles,
@@ -102,7 +102,7 @@ export function createHostCalls(host: HostCallHost): HostCalls {
       }
       throw error;
     }
-    const dataRecord = isPlainRecord(data) ? data : null;
+    const dataRecord = isPlainObject(data) ? data : null;
     if (dataRecord && dataRecord.request_id !== undefined && dataRecord.request_id !== null && dataRecord.request_id !== requestId) {
       throw pluginPageError('responseMismatch');
     }
@@ -122,12 +122,12 @@ export function createHostCalls(host: HostCallHost): HostCalls {
       'host.upload',
       serializeHostCallParams({ ...params, _native_upload: { phase: 'authorize' } }),
     );
-    const authorized = isPlainRecord(authorization) ? authorization : {};
-    const data = isPlainRecord(authorized.data) ? authorized.data : null;
+    const authorized = isPlainObject(authorization) ? authorization : {};
+    const data = isPlainObject(authorized.data) ? authorized.data : null;
     if (authorized.ok !== true || !data || data.upload === undefined) {
       const error = authorized.error;
-      const message = cleanString(isPlainRecord(error) ? error.message : error, 1000) || '项目上传接口未授权';
-      const code = cleanString(authorized.code ?? (isPlainRecord(error) ? error.code : undefined), 160) || 'PLUGIN_UPLOAD_NOT_AUTHORIZED';
+      const message = cleanString(isPlainObject(error) ? error.message : error, 1000) || '项目上传接口未授权';
+      const code = cleanString(authorized.code ?? (isPlainObject(error) ? error.code : undefined), 160) || 'PLUGIN_UPLOAD_NOT_AUTHORIZED';
       const status = typeof authorized.status === 'number' ? authorized.status : 403;
       throw controllerError(message, code, status);
     }
@@ -144,9 +144,9 @@ export function createHostCalls(host: HostCallHost): HostCalls {
   };
 
   const fillContext = (instance: PluginPageInstance, result: unknown): unknown => {
-    if (!isPlainRecord(result)) return result;
+    if (!isPlainObject(result)) return result;
     result.locale = instance.open.locale || 'zh';
-    if (isPlainRecord(result.page) && instance.open.page.title) result.page.title = instance.open.page.title;
+    if (isPlainObject(result.page) && instance.open.page.title) result.page.title = instance.open.page.title;
     return result;
   };
 
@@ -154,10 +154,10 @@ export function createHostCalls(host: HostCallHost): HostCalls {
     async hostCall(event, payload) {
       const instance = event && event.sender ? host.findBySender(event.sender) : null;
       if (!instance) throw pluginPageError('callSourceInvalid');
-      const request = isPlainRecord(payload) ? payload : {};
+      const request = isPlainObject(payload) ? payload : {};
       const requestId = normalizeHostCallRequestId(request.request_id);
       const method = cleanString(request.method, 160);
-      const params = isPlainRecord(request.params) ? request.params : {};
+      const params = isPlainObject(request.params) ? request.params : {};
       if (method !== RUNTIME_READY_METHOD && !HOST_METHODS.has(method)) throw pluginPageError('methodNotAllowed');
 
       let paramsText: string;
