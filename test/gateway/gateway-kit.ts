@@ -90,3 +90,27 @@ export async function postModel(
   const text = await response.text();
   return { status: response.status, headers: response.headers, text, json: () => JSON.parse(text) as unknown };
 }
+
+export interface RecordedTimer {
+  callback: () => void;
+  ms: number;
+  cleared: boolean;
+}
+
+/** Timers that never fire by themselves: each is recorded, a test fires it by calling its callback. */
+export function recordingTimers(): { timers: RecordedTimer[]; fakeTimers: NonNullable<ManagedModelGatewayOptions['timers']> } {
+  const timers: RecordedTimer[] = [];
+  return {
+    timers,
+    fakeTimers: {
+      setTimeout: (callback, ms) => {
+        const timer = { callback, ms, cleared: false };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (handle) => {
+        if (handle) (handle as RecordedTimer).cleared = true;
+      },
+    },
+  };
+}

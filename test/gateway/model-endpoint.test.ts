@@ -4,11 +4,10 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { GatewayTimers } from '../../app/gateway/account-client';
 import { MAX_REQUEST_BYTES } from '../../app/gateway/model-endpoint';
 import { createHeadlessHttpFetch } from '../../app/platform/headless/http-client';
 import { ShellError } from '../../app/support/errors';
-import { closeGatewayKits, createGatewayKit, postModel, type GatewayKit } from './gateway-kit';
+import { closeGatewayKits, createGatewayKit, postModel, recordingTimers, type GatewayKit } from './gateway-kit';
 
 afterEach(closeGatewayKits);
 
@@ -354,17 +353,7 @@ describe('the local model endpoint: forwarding', () => {
   });
 
   it('cuts a stream after 30 minutes and cancels the upstream call', async () => {
-    const timers: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
-    const fakeTimers: GatewayTimers = {
-      setTimeout: (callback, ms) => {
-        const timer = { callback, ms, cleared: false };
-        timers.push(timer);
-        return timer;
-      },
-      clearTimeout: (handle) => {
-        if (handle) (handle as { cleared: boolean }).cleared = true;
-      },
-    };
+    const { timers, fakeTimers } = recordingTimers();
     const kit = await startedKit({ timers: fakeTimers });
     await kit.signIn();
     let upstreamClosed = false;
@@ -539,17 +528,7 @@ describe('the local model endpoint: life and hostile callers', () => {
 
 describe('the local model endpoint: guards', () => {
   it('cancels the upstream call and releases its timer when the backend goes away before the answer head', async () => {
-    const timers: Array<{ ms: number; cleared: boolean }> = [];
-    const fakeTimers: GatewayTimers = {
-      setTimeout: (_callback, ms) => {
-        const timer = { ms, cleared: false };
-        timers.push(timer);
-        return timer;
-      },
-      clearTimeout: (handle) => {
-        if (handle) (handle as { cleared: boolean }).cleared = true;
-      },
-    };
+    const { timers, fakeTimers } = recordingTimers();
     const kit = await startedKit({ timers: fakeTimers });
     await kit.signIn();
     let upstreamClosed = false;
@@ -598,17 +577,7 @@ describe('the local model endpoint: guards', () => {
   });
 
   it('answers a call that the 30-minute timer cuts before the answer head with the timeout error, and releases the timer', async () => {
-    const timers: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
-    const fakeTimers: GatewayTimers = {
-      setTimeout: (callback, ms) => {
-        const timer = { callback, ms, cleared: false };
-        timers.push(timer);
-        return timer;
-      },
-      clearTimeout: (handle) => {
-        if (handle) (handle as { cleared: boolean }).cleared = true;
-      },
-    };
+    const { timers, fakeTimers } = recordingTimers();
     const kit = await startedKit({ timers: fakeTimers });
     await kit.signIn();
     let upstreamClosed = false;
