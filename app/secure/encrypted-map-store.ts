@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { SecureStringFacility } from '../platform/types';
 import { prepareDirectoryFlush, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../support/atomic-file';
 import { ShellError } from '../support/errors';
-import { FileReadError, isMissingFile, readTextFileHardened } from '../support/hardened-read';
+import { FileReadError, isMissingFile, readSmallFileHardened } from '../support/hardened-read';
 import { registerLogSecret } from '../support/logger';
 import { createSerialQueue } from '../support/serial-queue';
 import { isPlainObject } from '../support/values';
@@ -46,6 +46,12 @@ export interface EncryptedMapStoreOptions {
 
 /** A store file larger than this cannot be read: the maps are small, and a file this large is no store of ours. */
 export const MAX_ENCRYPTED_MAP_FILE_BYTES = 16 * 1024 * 1024;
+/**
+ * A store file up to this size (a few hundred entries) is read on the event thread: every
+ * operation reads the file afresh, and through the pool that read was the largest cost of
+ * a `set` beyond its commit.
+ */
+const READ_AT_ONCE_BYTES = 64 * 1024;
 
 const plainStringCredential = (value: unknown): readonly unknown[] => (typeof value === 'string' ? [value] : []);
 
@@ -84,7 +90,7 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
     let text: string;
     try {
       // A named pipe, a directory or a huge file in the store's place fails at once, never waits.
-      text = await readTextFileHardened(filePath, { maxBytes: MAX_ENCRYPTED_MAP_FILE_BYTES });
+      text = (await readSmallFileHardened(filePath, { maxBytes: MAX_ENCRYPTED_MAP_FILE_BYTES, atOnceBytes: READ_AT_ONCE_BYTES })).toString('utf8');
     } catch (error) {
       if (isMissingFile(error)) return {};
       // A read failure is reported as the system gave it, not as corruption.

@@ -104,6 +104,7 @@ export function readFileHardenedSync(filePath: string, options: HardenedReadOpti
       total += bytesRead;
       if (total > options.maxBytes) throw new FileReadError('too-large', filePath);
       chunks.push(chunk.subarray(0, bytesRead));
+      if (bytesRead < chunk.length && total === stats.size) return Buffer.concat(chunks, total);
     }
   } catch (error) {
     throw error instanceof FileReadError ? error : new FileReadError('unreadable', filePath, { cause: error });
@@ -113,6 +114,31 @@ export function readFileHardenedSync(filePath: string, options: HardenedReadOpti
     } catch {
       // Closing a descriptor that was read cannot lose anything.
     }
+  }
+}
+
+export interface SmallFileReadOptions extends HardenedReadOptions {
+  /** A file of at most this many bytes is read on the event thread, a larger one through the pool. */
+  readonly atOnceBytes: number;
+}
+
+/**
+ * For a small file that is read on every operation (a store's file): read on the event
+ * thread when it holds at most `atOnceBytes`, where opening, checking and reading it
+ * take a few system calls (15–25 µs), instead of four round trips through the pool
+ * (40–70 µs each on a busy machine). A larger file, or one that grows past `atOnceBytes`
+ * while it is read, is read again through the pool. Same rules and failures as
+ * `readFileHardened`.
+ */
+export async function readSmallFileHardened(filePath: string, options: SmallFileReadOptions): Promise<Buffer> {
+  const atOnce = Math.min(options.atOnceBytes, options.maxBytes);
+  try {
+    return readFileHardenedSync(filePath, { maxBytes: atOnce });
+  } catch (error) {
+    if (error instanceof FileReadError && error.reason === 'too-large' && atOnce < options.maxBytes) {
+      return readFileHardened(filePath, { maxBytes: options.maxBytes });
+    }
+    throw error;
   }
 }
 

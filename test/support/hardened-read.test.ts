@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FileReadError, readFileHardened, readFileHardenedSync } from '../../app/support/hardened-read';
+import { FileReadError, readFileHardened, readFileHardenedSync, readSmallFileHardened } from '../../app/support/hardened-read';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'rezo-hardened-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -23,6 +23,8 @@ if (process.platform !== 'win32') {
 const readers = [
   ['async', (file: string, maxBytes: number) => readFileHardened(file, { maxBytes })],
   ['sync', async (file: string, maxBytes: number) => readFileHardenedSync(file, { maxBytes })],
+  // Files above 64 bytes ("exact", "over", "big") take the pool after the first look.
+  ['small files at once', (file: string, maxBytes: number) => readSmallFileHardened(file, { maxBytes, atOnceBytes: 64 })],
 ] as const;
 
 async function outcome(read: (file: string, maxBytes: number) => Promise<Buffer>, file: string, maxBytes: number) {
