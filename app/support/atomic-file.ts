@@ -41,17 +41,20 @@ export async function flushDirectory(dir: string): Promise<void> {
   await flushDirectoryHandle(fs.open(dir, fsConstants.O_RDONLY));
 }
 
-/** Flushes and closes an opened directory; a file system that cannot flush directories counts as flushed. */
+/**
+ * Flushes and closes an opened directory; a file system that cannot flush directories
+ * counts as flushed. The caller waits for the flush alone: closing the directory cannot
+ * undo it, and would cost the writer one more round trip through the thread pool.
+ */
 async function flushDirectoryHandle(opening: Promise<fs.FileHandle>): Promise<void> {
+  let handle: fs.FileHandle | undefined;
   try {
-    const handle = await opening;
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    handle = await opening;
+    await handle.sync();
   } catch (error) {
     if (!isUnsupportedFlush(error)) throw error;
+  } finally {
+    handle?.close().catch(() => undefined);
   }
 }
 
