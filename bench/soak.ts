@@ -8,8 +8,9 @@
  * descriptors, threads, child processes, active handles and the log's secret list.
  *
  * Targets, between the first sample after the warm-up and the last: heap growth at most
- * 4 MiB and RSS growth at most 8 MiB per 60 rounds, descriptors and child processes back
- * to their count after the warm-up, the secret list no larger than after the warm-up.
+ * 4 MiB and RSS growth at most 8 MiB per 60 rounds, descriptors, threads and child
+ * processes back to their count after the warm-up (descriptors and threads net of the idle
+ * verification workers alive at each sample), the secret list no larger than after it.
  *
  * SOAK_ROUNDS (default 60) and SOAK_WARMUP (default 10) set the rounds; needs node's
  * --expose-gc (the bench runner passes it; without it the file runs itself again with it).
@@ -21,6 +22,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { writeHeapSnapshot } from 'node:v8';
+import { Worker } from 'node:worker_threads';
 import { headlessPlatform, type HeadlessPlatform } from '../app/platform/headless';
 import type { HeadlessWebContents } from '../app/platform/headless/web-contents';
 import { startShell, type Shell } from '../app/shell/start-shell';
@@ -66,6 +68,8 @@ interface Sample {
   children: number;
   handles: number;
   secrets: number;
+  /** Worker threads alive (the plugin releases' verification pool keeps idle ones for 30 s). */
+  workers: number;
 }
 
 function countDir(dir: string): number {
@@ -105,18 +109,50 @@ async function collect(): Promise<void> {
   gc!();
 }
 
+/**
+ * The counts are each the lowest of a few looks a short pause apart: a round that ends with
+ * a backend restart may still be closing a pipe or ending a thread at the first look, while
+ * a leak is there at every look.
+ */
+const LOOKS = 4;
+const LOOK_PAUSE_MS = 40;
+
 async function sample(): Promise<Sample> {
   await collect();
   const memory = process.memoryUsage();
-  return {
-    rss: memory.rss,
-    heap: memory.heapUsed,
+  const counts = () => ({
     fds: countDir('/proc/self/fd'),
     threads: countDir('/proc/self/task'),
     children: childNames().length,
     handles: process.getActiveResourcesInfo().length,
-    secrets: logSecretCount(),
-  };
+  });
+  const lowest = counts();
+  for (let look = 1; look < LOOKS; look += 1) {
+    await new Promise((resolve) => setTimeout(resolve, LOOK_PAUSE_MS));
+    const next = counts();
+    for (const key of Object.keys(lowest) as Array<keyof typeof lowest>) lowest[key] = Math.min(lowest[key], next[key]);
+  }
+  return { rss: memory.rss, heap: memory.heapUsed, ...lowest, secrets: logSecretCount(), workers: workerCount() };
+}
+
+/** The worker threads of this process, from the diagnostic report (idle ones included). */
+function workerCount(): number {
+  const report = process.report.getReport() as { workers?: unknown[] };
+  return report.workers?.length ?? 0;
+}
+
+/**
+ * What one worker thread adds to the process's descriptors and threads, measured once
+ * before the run: the verification pool starts workers on demand and ends them after 30 s
+ * idle, so two samples may differ by a worker that is no leak.
+ */
+async function workerFootprint(): Promise<{ fds: number; threads: number }> {
+  const before = { fds: countDir('/proc/self/fd'), threads: countDir('/proc/self/task') };
+  const worker = new Worker('setInterval(() => undefined, 1000)', { eval: true });
+  await new Promise((resolve) => worker.once('online', resolve));
+  const footprint = { fds: countDir('/proc/self/fd') - before.fds, threads: countDir('/proc/self/task') - before.threads };
+  await worker.terminate();
+  return footprint;
 }
 
 // --- the run's parts ------------------------------------------------------------------
@@ -265,6 +301,7 @@ const CHOSEN: readonly Activity[] = process.env.SOAK_ACTIVITIES
 const SNAPSHOTS = process.env.SOAK_SNAPSHOTS ?? '';
 
 async function main(): Promise<number> {
+  const footprint = await workerFootprint();
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'rezo-soak-'));
   const dataRoot = path.join(tmp, 'data');
   const release = buildRelease(dataRoot, { files: { 'ui/index.html': READY_PAGE, 'ui/app.js': READY_SCRIPT } });
@@ -298,7 +335,7 @@ async function main(): Promise<number> {
         "window.rezudorDesktop.onBackendState((event) => { if (event.state === 'failed' && typeof event.error === 'string') window.__backendFailed = true; }); true",
     );
     const run: Run = { platform, shell, main: mainContents, release, site: site.base, restartsByBench: 0 };
-    code = await soak(run);
+    code = await soak(run, footprint);
   } finally {
     const quitStarted = Date.now();
     if (platform.app.exitCode === null) {
@@ -336,7 +373,7 @@ function kept(run: Run): Record<string, number> {
   };
 }
 
-async function soak(run: Run): Promise<number> {
+async function soak(run: Run, footprint: { fds: number; threads: number }): Promise<number> {
   const samples: Sample[] = [];
   let keptAfterWarmup: Record<string, number> = {};
   const spent = new Map<Activity, number[]>(ACTIVITIES.map((name) => [name, []]));
@@ -384,6 +421,7 @@ async function soak(run: Run): Promise<number> {
   row('RSS', Number(mib(first.rss)), Number(mib(last.rss)), ' MiB');
   row('descriptors', first.fds, last.fds);
   row('threads', first.threads, last.threads);
+  row('worker threads', first.workers, last.workers);
   row('child processes', first.children, last.children);
   row('active handles', first.handles, last.handles);
   row('log secrets', first.secrets, last.secrets);
@@ -418,14 +456,18 @@ async function soak(run: Run): Promise<number> {
   // Writing a heap snapshot raises the RSS for good: with snapshots only the heap counts.
   if (SNAPSHOTS) console.log('(heap snapshots were written: the RSS is not compared)');
   else if (measured > 0 && rssGrowth > RSS_TARGET_MIB) failures.push(`RSS grew ${rssGrowth.toFixed(2)} MiB (target ${RSS_TARGET_MIB.toFixed(1)} MiB)`);
-  if (last.fds > first.fds) failures.push(`descriptors ${first.fds} → ${last.fds}`);
+  // Descriptors and threads net of the verification pool's workers alive at each sample.
+  const netFds = (at: Sample) => at.fds - at.workers * footprint.fds;
+  const netThreads = (at: Sample) => at.threads - at.workers * footprint.threads;
+  if (netFds(last) > netFds(first)) failures.push(`descriptors ${first.fds} → ${last.fds} (${first.workers} → ${last.workers} workers of ${footprint.fds} each)`);
+  if (netThreads(last) > netThreads(first)) failures.push(`threads ${first.threads} → ${last.threads} (${first.workers} → ${last.workers} workers)`);
   if (last.children > first.children) failures.push(`child processes ${first.children} → ${last.children}`);
   if (last.secrets > first.secrets) failures.push(`log secrets ${first.secrets} → ${last.secrets}`);
   if (failures.length > 0) {
     console.log(`\nFAIL: ${failures.join('; ')}`);
     return 1;
   }
-  console.log(`\nwithin the targets: heap ≤ ${HEAP_TARGET_MIB.toFixed(1)} MiB, RSS ≤ ${RSS_TARGET_MIB.toFixed(1)} MiB growth; descriptors, child processes and log secrets back to their count after warm-up`);
+  console.log(`\nwithin the targets: heap ≤ ${HEAP_TARGET_MIB.toFixed(1)} MiB, RSS ≤ ${RSS_TARGET_MIB.toFixed(1)} MiB growth; descriptors and threads (net of the verification pool's workers), child processes and log secrets back to their count after warm-up`);
   return 0;
 }
 
