@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { errorCode } from '../support/errors';
-import { readRegularFileBounded } from './plugin-release-bounded-read';
+import { readRegularFileAtOnce } from './plugin-release-bounded-read';
 import { RELEASE_FAILURES, releaseError } from './plugin-release-errors';
 import type { PluginRelease, PluginReleaseAsset } from './plugin-release-loader';
-import { MAX_PLUGIN_RESOURCE_ASSET_BYTES, isInsideAssetRoot, normalizeAssetPath } from './plugin-release-rules';
+import { MAX_PLUGIN_RESOURCE_ASSET_BYTES, RELEASE_READ_CHUNK_BYTES, isInsideAssetRoot, normalizeAssetPath } from './plugin-release-rules';
 import { PLUGIN_RESOURCE_SCHEME, asciiLower, pluginResourceHost } from './plugin-resource-host';
 
 export { PLUGIN_RESOURCE_SCHEME };
@@ -175,9 +175,24 @@ function positiveWhole(value: unknown, fallback: number, max?: number): number {
  */
 const digestsOfReadBuffers = new WeakMap<Uint8Array, string>();
 
+/**
+ * Most assets of a page are small and asked for one after the other: one of at most a
+ * read chunk is read on the event thread in one go once it is open. A larger one is read
+ * through the pool in chunks of 256 KiB, four at a time: every pool job costs the event
+ * thread a few microseconds to hand over and take back, and four reads in flight still
+ * overlap the reading with the hashing.
+ */
+const READ_AT_ONCE_BYTES = RELEASE_READ_CHUNK_BYTES;
+const SERVE_READ_CHUNK_BYTES = 4 * RELEASE_READ_CHUNK_BYTES;
+
 function boundedAssetReader(maxBytes: number): PluginAssetReader {
   return async (absolutePath) => {
-    const read = await readRegularFileBounded(absolutePath, { maxBytes, collectBytes: true });
+    const read = await readRegularFileAtOnce(absolutePath, {
+      maxBytes,
+      collectBytes: true,
+      atOnceBytes: READ_AT_ONCE_BYTES,
+      chunkBytes: SERVE_READ_CHUNK_BYTES,
+    });
     const bytes = read.bytes ?? new Uint8Array(0);
     digestsOfReadBuffers.set(bytes, read.sha256);
     return bytes;
