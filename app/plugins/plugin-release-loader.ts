@@ -201,8 +201,13 @@ interface CollectedRelease {
   fileCount: number;
 }
 
-/** Synchronous work runs in slices of this length, so that the event thread keeps its pace. */
-const PACE_SLICE_MS = 8;
+/**
+ * Synchronous work runs in slices of this length, so that the event thread keeps its pace.
+ * A slice can meet the handling of workers' messages before it and a young-generation
+ * collection of the records it makes (a few milliseconds each): the slice is short enough
+ * to leave room for both.
+ */
+const PACE_SLICE_MS = 4;
 
 interface Pacer {
   due(): boolean;
