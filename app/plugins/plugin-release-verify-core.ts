@@ -459,22 +459,25 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
     // Directories of this task seen to be real directories, not links. The release
     // directory is a real path, so an asset path below it whose directories and file are
     // no links is its own real path; anything else is resolved by the system.
+    // An asset path's segments are listed names or passed the asset path rule: none is
+    // empty, `.` or `..` or holds a separator, so joining them below the real release
+    // directory needs no normalising, as in the walk.
     const realDirectories = new Set<string>();
     const resolve = (segments: string[]): string => {
       let directory = releaseDir;
       for (let index = 0; index < segments.length - 1; index += 1) {
-        directory = path.join(directory, segments[index]!);
+        directory = directory + path.sep + segments[index]!;
         if (realDirectories.has(directory)) continue;
         const status = fs.lstatSync(directory);
         if (!status.isDirectory()) return fs.realpathSync.native(path.join(releaseDir, ...segments));
         realDirectories.add(directory);
       }
-      return path.join(directory, segments[segments.length - 1]!);
+      return directory + path.sep + segments[segments.length - 1]!;
     };
     for (const asset of assets) {
       try {
         const segments = asset.path.split('/').filter((segment) => segment.length > 0);
-        const joined = path.join(releaseDir, ...segments);
+        const joined = releaseDir + path.sep + segments.join(path.sep);
         let real: string;
         let seenSize: number;
         try {
@@ -638,12 +641,15 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
       result.pathFailure = index.pathFailure;
       return result;
     }
+    // Each path's first collected file, and for each file inside the UI directory its
+    // position among those files (whether a file is inside depends on its path alone, so
+    // a path's first collected file is also its first inside).
     const collected = new Map<string, number>();
-    const uiPositions = new Map<string, number>();
+    const uiPositions = new Int32Array(paths.length);
     for (let index = 0; index < paths.length; index += 1) {
       if (!collected.has(paths[index]!)) collected.set(paths[index]!, index);
       if (isInsideRelative(task.resourceRoot, paths[index]!)) {
-        if (!uiPositions.has(paths[index]!)) uiPositions.set(paths[index]!, result.uiFiles);
+        uiPositions[index] = result.uiFiles;
         result.uiFiles += 1;
       }
     }
@@ -663,7 +669,7 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
         break;
       }
       seen.add(assetPath);
-      result.uiOrder.push(uiPositions.get(assetPath)!);
+      result.uiOrder.push(uiPositions[known]!);
       if (!task.withBatches) continue;
       batch.push({ path: assetPath, size: sizes[known]!, sha256: digests[known]! });
       batchBytes += sizes[known]!;
