@@ -125,6 +125,34 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/**
+ * Times both sides back to back in every round, the side that goes first alternating, and
+ * gives each side's median and the median of the per-round ratios of ours to theirs. The
+ * machine is shared and its load drifts over a run: a ratio of two neighbouring
+ * measurements cancels that drift, where a ratio of two medians taken at different moments
+ * does not; alternating keeps either side from always running on what the other left
+ * (caches, a pool thread just woken).
+ */
+async function compareRounds(
+  rounds: number,
+  ours: () => Promise<number>,
+  theirs: () => Promise<number>,
+): Promise<{ ours: number; theirs: number; ratio: number }> {
+  const times = { ours: [] as number[], theirs: [] as number[] };
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    if (round % 2 === 0) {
+      times.theirs.push(await theirs());
+      times.ours.push(await ours());
+    } else {
+      times.ours.push(await ours());
+      times.theirs.push(await theirs());
+    }
+    ratios.push(times.ours.at(-1)! / times.theirs.at(-1)!);
+  }
+  return { ours: median(times.ours), theirs: median(times.theirs), ratio: median(ratios) };
+}
+
 const mbps = (bytes: number, ms: number) => `${((bytes / 1e6) / (ms / 1000)).toFixed(0)} MB/s`;
 
 function releaseOf(fixture: Fixture) {
@@ -137,20 +165,17 @@ async function benchVerify(name: string, fixture: Fixture, target: number): Prom
   await pool.close();
   const cold = await withLag(() => loader.loadPluginRelease(releaseOf(fixture)));
   console.log(`${name}: first verification, workers starting: ${cold.ms.toFixed(0)} ms, longest stall ${cold.lagMs.toFixed(1)} ms`);
-  const ours: number[] = [];
-  const theirs: number[] = [];
   let lagMs = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    theirs.push(await sha256sum(fixture));
+  const verifyOnce = async () => {
     const run = await withLag(() => loader.loadPluginRelease(releaseOf(fixture)));
-    ours.push(run.ms);
     lagMs = Math.max(lagMs, run.lagMs);
-  }
-  const ratio = median(ours) / median(theirs);
+    return run.ms;
+  };
+  const { ours, theirs, ratio } = await compareRounds(ROUNDS, verifyOnce, () => sha256sum(fixture));
   console.log(
-    `${name}: verify ${median(ours).toFixed(0)} ms (${mbps(fixture.bytes, median(ours))}), ` +
-      `sha256sum ${median(theirs).toFixed(0)} ms (${mbps(fixture.bytes, median(theirs))}), ` +
-      `ratio ${ratio.toFixed(2)} (target ≤ ${target}), longest event-thread stall ${lagMs.toFixed(1)} ms (workers started)`,
+    `${name}: verify ${ours.toFixed(0)} ms (${mbps(fixture.bytes, ours)}), ` +
+      `sha256sum ${theirs.toFixed(0)} ms (${mbps(fixture.bytes, theirs)}), ` +
+      `ratio ${ratio.toFixed(2)} (median of ${ROUNDS} rounds; target ≤ ${target}), longest event-thread stall ${lagMs.toFixed(1)} ms (workers started)`,
   );
   return { ok: ratio <= target, lagMs, coldLagMs: cold.lagMs };
 }
@@ -186,20 +211,18 @@ async function benchServe(fixture: Fixture, asset: string, iterations: number): 
     for (let index = 0; index < count; index += 1) await once();
     return (performance.now() - started) / count;
   };
-  const ours: number[] = [];
-  const theirs: number[] = [];
+  // Three times the rounds with a third of the requests each: the same work, in blocks
+  // short enough for neighbouring blocks to see the same load.
+  const rounds = 3 * ROUNDS;
+  const block = Math.ceil(iterations / 3);
+  const { ours, theirs, ratio } = await compareRounds(rounds, () => time(serveOnce, block), () => time(bareOnce, block));
   const consumed: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    theirs.push(await time(bareOnce, iterations));
-    ours.push(await time(serveOnce, iterations));
-  }
   for (let round = 0; round < ROUNDS; round += 1) consumed.push(await time(serveAndConsume, Math.ceil(iterations / 4)));
-  const ratio = median(ours) / median(theirs);
   const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
   console.log(
-    `serve ${asset} (${(size / 1024).toFixed(0)} KiB): handler ${us(median(ours))}, ` +
-      `bare read-and-hash ${us(median(theirs))}, ratio ${ratio.toFixed(2)} (target ≤ ${TARGETS.serve}); ` +
-      `with the body taken out of the response ${us(median(consumed))} (${(median(consumed) / median(theirs)).toFixed(2)})`,
+    `serve ${asset} (${(size / 1024).toFixed(0)} KiB): handler ${us(ours)}, ` +
+      `bare read-and-hash ${us(theirs)}, ratio ${ratio.toFixed(2)} (median of ${rounds} rounds; target ≤ ${TARGETS.serve}); ` +
+      `with the body taken out of the response ${us(median(consumed))} (${(median(consumed) / theirs).toFixed(2)})`,
   );
   return ratio <= TARGETS.serve;
 }
