@@ -98,8 +98,6 @@ export type VerifyTaskResult =
       sha256: string;
       /** The paths of the files hashed, NUL-separated (no name holds a NUL). */
       paths: string;
-      /** The tree-digest lines of the files hashed, "path NUL size NUL sha256:hex LF", in task order. */
-      lines: string;
       failure: FailureRecord | null;
     }
   | {
@@ -420,7 +418,6 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
     const sizes: number[] = [];
     const names: string[] = [];
     let sha256 = '';
-    let lines = '';
     for (const file of files) {
       try {
         // The walk built the path from listed names, as joining them below the release would.
@@ -433,13 +430,12 @@ export function createReleaseVerifyCore(modules: VerifyCoreModules, config: Veri
         sizes.push(read.size);
         names.push(file.path);
         sha256 += read.sha256;
-        lines += file.path + '\0' + read.size + '\0sha256:' + read.sha256 + '\n';
       } catch (error) {
         if (!isPluginFailure(error)) throw error;
-        return { kind: 'hash', sizes, sha256, paths: names.join('\0'), lines, failure: record(error) };
+        return { kind: 'hash', sizes, sha256, paths: names.join('\0'), failure: record(error) };
       }
     }
-    return { kind: 'hash', sizes, sha256, paths: names.join('\0'), lines, failure: null };
+    return { kind: 'hash', sizes, sha256, paths: names.join('\0'), failure: null };
   }
 
   /** The UI files among what a hash task found, as assets to read again. */
