@@ -27,7 +27,8 @@ import {
 const pool = createVerifyWorkerPool();
 const loader = createPluginReleaseLoader({ executor: pool });
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// Nine rounds: the median of five per-round ratios still moved by ±0.05 between runs.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const TARGETS = { small: 0.6, large: 0.5, serve: 1.3, lagMs: 20 };
 
 interface Fixture {
