@@ -146,23 +146,17 @@ export function createEncryptedMapStore(options: EncryptedMapStoreOptions): Encr
       handle = await opening;
       await handle.writeFile(ciphertext.toString('base64'), 'utf8');
       await handle.sync();
-      const written = handle;
+      await handle.close();
       handle = null;
-      // The bytes are flushed: closing the file makes them no safer, so the rename does not
-      // wait for it, except on Windows, which does not rename a file that is still open.
-      const closing = written.close();
-      if (isWindows) await closing;
-      const [closed, moved] = await Promise.allSettled([closing, fs.rename(temporary, filePath)]);
-      if (moved.status === 'rejected') throw moved.reason;
+      await fs.rename(temporary, filePath);
       renamed = true;
-      // The mode and the directory flush are independent once the file is in place; the
-      // failures are reported in the order of the steps.
+      // The mode and the directory flush are independent once the file is in place; a
+      // failure of the mode is reported first, as the earlier step.
       const [mode, flush] = await Promise.allSettled([
         fs.chmod(filePath, PRIVATE_FILE_MODE),
         // Windows cannot flush a directory (the helper skips it there); the file itself was flushed before the rename.
         directoryFlush.flush(),
       ]);
-      if (closed.status === 'rejected') throw closed.reason;
       if (mode.status === 'rejected' && !isWindows) throw mode.reason;
       if (flush.status === 'rejected') throw flush.reason;
     } finally {

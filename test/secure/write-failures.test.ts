@@ -81,38 +81,6 @@ describe('file-system failures while committing', () => {
     },
   );
 
-  it.skipIf(process.platform === 'win32')(
-    'encrypted map store: a failure to close the flushed temporary file is reported, with the new content in place and no temporary file left',
-    async () => {
-      const dir = makeTempDir();
-      const { facility } = makeFacility(path.join(dir, 'keys'));
-      const filePath = path.join(dir, 'user-data', 'team-tokens.json');
-      const store = createEncryptedMapStore({ filePath, secureStorage: facility });
-      await store.set('a', 1);
-
-      const open = fs.open.bind(fs);
-      let refused = 0;
-      vi.spyOn(fs, 'open').mockImplementation((async (file: string, flags?: string, mode?: number) => {
-        const handle = await open(file, flags, mode);
-        if (flags !== 'wx') return handle;
-        const close = handle.close.bind(handle);
-        handle.close = async () => {
-          await close();
-          refused += 1;
-          throw systemError('EIO');
-        };
-        return handle;
-      }) as typeof fs.open);
-      await expect(store.set('b', 2)).rejects.toMatchObject({ code: 'EIO' });
-      expect(refused).toBe(1);
-      expect(await store.entries()).toEqual([
-        ['a', 1],
-        ['b', 2],
-      ]);
-      expect(await strayFiles(filePath)).toEqual([]);
-    },
-  );
-
   it('plugin MCP secret store: a failed rename reports the system error, leaves the file and its revision as they were, and removes the temporary file', async () => {
     const dir = makeTempDir();
     const { facility } = makeFacility(path.join(dir, 'keys'));
