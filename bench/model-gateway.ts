@@ -168,25 +168,20 @@ async function main(): Promise<void> {
     const relayURL = relay.url;
     let counter = 0;
     const through = (timed: boolean) => call(endpoint, local, '{"model":"bench"}', timed);
-    const direct = async (timed: boolean) => {
-      const requestID = `bench-${(counter += 1).toString().padStart(8, '0')}`;
-      const body = '{"model":"bench"}';
-      // The baseline gets its grant and proof from the same gateway, then calls the model gateway itself.
-      const raw = Buffer.from(body);
-      const grant = await gateway.accessGrant(raw, 'bench', requestID);
-      const proof = await gateway.gatewayProof(raw, grant.access_grant, requestID);
-      return call(`${grant.gateway_base_url}/v1/responses`, { Authorization: `Bearer ${grant.access_grant}`, ...proof }, body, timed);
-    };
-    // The same call as the direct one, through the bare relay.
-    const relayed = async (timed: boolean) => {
+    // The baseline gets its grant and proof from the same gateway, then calls the model
+    // gateway itself, straight or through the bare relay.
+    const granted = async (timed: boolean, viaRelay: boolean) => {
       const requestID = `bench-${(counter += 1).toString().padStart(8, '0')}`;
       const body = '{"model":"bench"}';
       const raw = Buffer.from(body);
       const grant = await gateway.accessGrant(raw, 'bench', requestID);
       const proof = await gateway.gatewayProof(raw, grant.access_grant, requestID);
-      relayTarget = new URL(`${grant.gateway_base_url}/v1/responses`);
-      return call(`${relayURL}/v1/responses`, { Authorization: `Bearer ${grant.access_grant}`, ...proof }, body, timed);
+      const target = `${grant.gateway_base_url}/v1/responses`;
+      relayTarget = new URL(target);
+      return call(viaRelay ? `${relayURL}/v1/responses` : target, { Authorization: `Bearer ${grant.access_grant}`, ...proof }, body, timed);
     };
+    const direct = (timed: boolean) => granted(timed, false);
+    const relayed = (timed: boolean) => granted(timed, true);
 
     // Warm every path (connections, JIT) before measuring.
     mode = 'burst';
@@ -196,10 +191,10 @@ async function main(): Promise<void> {
 
     // Each round runs every path once, the order turning, so that the machine's load
     // drifting over the run meets all of them alike; a figure is the median of the rounds'.
-    const order = (round: number, of: ReadonlyArray<keyof typeof paths>) => of.map((_, index) => of[(index + round) % of.length]!);
+    const order = (round: number) => names.map((_, index) => names[(index + round) % names.length]!);
     const throughput = { direct: [] as number[], relay: [] as number[], endpoint: [] as number[] };
     for (let round = 0; round < REPEATS; round += 1) {
-      for (const name of order(round, names)) {
+      for (const name of order(round)) {
         const result = await paths[name](false);
         throughput[name].push(result.bytes / 1048576 / (result.streamMs / 1000));
       }
@@ -208,7 +203,7 @@ async function main(): Promise<void> {
     mode = 'paced';
     const latency = { direct: [] as number[], relay: [] as number[], endpoint: [] as number[] };
     for (let round = 0; round < REPEATS; round += 1) {
-      for (const name of order(round, names)) latency[name].push(median((await paths[name](true)).latencies));
+      for (const name of order(round)) latency[name].push(median((await paths[name](true)).latencies));
     }
 
     const perRound = (of: (round: number) => number) => median(Array.from({ length: REPEATS }, (_, round) => of(round)));
