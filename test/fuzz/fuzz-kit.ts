@@ -6,9 +6,10 @@ import { expect } from 'vitest';
 /**
  * The fuzz suite's settings and the checks every answer must pass.
  *
- * `npm test` runs a bounded pass with a fixed seed; `npm run fuzz` sets FUZZ_SEED,
- * FUZZ_RUNS and FUZZ_TIME_MS for a long one (scripts/fuzz.mjs). fast-check prints the
- * seed and the path of every failure, so `FUZZ_SEED=… npm run fuzz` replays it.
+ * `npm test` runs a bounded pass with a fixed replay key (the number fast-check's random
+ * source starts from); `npm run fuzz` sets FUZZ_REPLAY, FUZZ_RUNS and
+ * FUZZ_TIME_PER_OPERATION_MS for a long one (scripts/fuzz.mjs). Every failure is printed
+ * with its key and path, so `npm run fuzz -- --replay K` runs it again.
  */
 const number = (name: string, fallback: number) => {
   const raw = process.env[name];
@@ -16,7 +17,7 @@ const number = (name: string, fallback: number) => {
   return Number.isFinite(parsed) && parsed > 0 ? parsed : fallback;
 };
 
-export const FUZZ_SEED = number('FUZZ_SEED', 20261231);
+export const FUZZ_REPLAY = number('FUZZ_REPLAY', 20261231);
 /** Inputs per operation. */
 export const FUZZ_RUNS = number('FUZZ_RUNS', 24);
 /** A long run's time per operation, in ms (0: by count only). */
@@ -26,7 +27,8 @@ export const CALL_LIMIT_MS = number('FUZZ_CALL_LIMIT_MS', 5000);
 
 export function fuzzParameters(): fc.Parameters<unknown> {
   return {
-    seed: FUZZ_SEED,
+    // fast-check's name for the number its random source starts from.
+    seed: FUZZ_REPLAY,
     numRuns: FUZZ_TIME_PER_OPERATION_MS > 0 ? Number.MAX_SAFE_INTEGER : FUZZ_RUNS,
     ...(FUZZ_TIME_PER_OPERATION_MS > 0 ? { interruptAfterTimeLimit: FUZZ_TIME_PER_OPERATION_MS, markInterruptAsFailure: false } : {}),
     // A failing input is shown as fast-check found it; shrinking a slow call would take minutes.
@@ -43,7 +45,7 @@ export function countTry(door: string): void {
 export function printTried(door: string): void {
   const rows = [...tried].filter(([name]) => name.startsWith(`${door}:`));
   const total = rows.reduce((sum, [, count]) => sum + count, 0);
-  if (process.env.FUZZ_REPORT) console.log(`[fuzz] ${door}: ${rows.length} operations, ${total} inputs, seed ${FUZZ_SEED}`);
+  if (process.env.FUZZ_REPORT) console.log(`[fuzz] ${door}: ${rows.length} operations, ${total} inputs, replay key ${FUZZ_REPLAY}`);
 }
 
 export type Settled = { kind: 'value'; value: unknown } | { kind: 'error'; error: unknown } | { kind: 'hang' };
