@@ -439,6 +439,15 @@ describe('window orderings', () => {
       },
       dock: () => platform.app.emit('activate'),
       secondInstance: () => platform.app.emit('second-instance', { preventDefault() {} }, [], '/', null),
+      /** A dock click whose start fails: the retry dialog shows, held until the row answers it. */
+      async retryDialogShowing() {
+        platform.dialog.holdMessageBoxes();
+        const shown = platform.dialog.nextMessageBox();
+        platform.app.emit('activate');
+        await settle();
+        held.shift()!.reject(new Error('本地 Server 启动超时(30000ms)'));
+        return shown;
+      },
     };
   }
 
@@ -462,12 +471,7 @@ describe('window orderings', () => {
     {
       name: 'dock clicks while the retry dialog shows, then "重试"',
       async run(o) {
-        o.platform.dialog.holdMessageBoxes();
-        const shown = o.platform.dialog.nextMessageBox();
-        o.dock();
-        await o.settle();
-        o.held.shift()!.reject(new Error('本地 Server 启动超时(30000ms)'));
-        const box = await shown;
+        const box = await o.retryDialogShowing();
         o.dock();
         o.dock();
         o.secondInstance();
@@ -528,12 +532,7 @@ describe('window orderings', () => {
     {
       name: 'a quit while the retry dialog shows, then "重试"',
       async run(o) {
-        o.platform.dialog.holdMessageBoxes();
-        const shown = o.platform.dialog.nextMessageBox();
-        o.dock();
-        await o.settle();
-        o.held.shift()!.reject(new Error('本地 Server 启动超时(30000ms)'));
-        const box = await shown;
+        const box = await o.retryDialogShowing();
         o.lifecycle.quitApplication();
         o.dock();
         o.secondInstance();
