@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createElectronHttpFetch, type NetLike } from '../../app/platform/electron-http';
 import { createElectronStandIn } from '../fakes/electron/main-process';
-import { closeGatewayKits, createGatewayKit } from './gateway-kit';
+import { closeGatewayKits, createGatewayKit, holdModelStream } from './gateway-kit';
 
 afterEach(closeGatewayKits);
 
@@ -30,12 +30,7 @@ async function electronKit(options: Parameters<typeof createGatewayKit>[0] = {})
 describe('the model call on Electron (the stand-in of `net`)', () => {
   it('goes through net.request, and the answer streams through piece by piece before the upstream ends', async () => {
     const { kit, journal } = await electronKit();
-    let finish: () => void = () => undefined;
-    kit.fake.modelHandler = (_call, response) => {
-      response.writeHead(200, { 'content-type': 'text/event-stream', 'x-upstream-only': 'no' });
-      response.write('data: first\n\n');
-      finish = () => response.end('data: last\n\n');
-    };
+    const { finish } = holdModelStream(kit.fake, { 'x-upstream-only': 'no' });
     const { baseURL, token } = kit.gateway.environment();
     const response = await fetch(`${baseURL}/responses`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '{"model":"m"}' });
     expect(response.status).toBe(200);

@@ -25,6 +25,20 @@ export interface GatewayKit {
 
 const kits: GatewayKit[] = [];
 
+/**
+ * Makes the fake's model answers stream "data: first" and hold; `finish` ends the latest
+ * with "data: last".
+ */
+export function holdModelStream(fake: FakeOfficialService, headers: Record<string, string> = {}): { finish(): void } {
+  let end: () => void = () => undefined;
+  fake.modelHandler = (_call, response) => {
+    response.writeHead(200, { 'content-type': 'text/event-stream', ...headers });
+    response.write('data: first\n\n');
+    end = () => response.end('data: last\n\n');
+  };
+  return { finish: () => end() };
+}
+
 /** A gateway on real encrypted stores in a temporary user-data directory, against the official-service fake. */
 export async function createGatewayKit(options: Partial<ManagedModelGatewayOptions> = {}): Promise<GatewayKit> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'rezo-gateway-'));

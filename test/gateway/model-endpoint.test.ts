@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_REQUEST_BYTES } from '../../app/gateway/model-endpoint';
 import { createHeadlessHttpFetch } from '../../app/platform/headless/http-client';
 import { ShellError } from '../../app/support/errors';
-import { closeGatewayKits, createGatewayKit, postModel, recordingTimers, type GatewayKit } from './gateway-kit';
+import { closeGatewayKits, createGatewayKit, holdModelStream, postModel, recordingTimers, type GatewayKit } from './gateway-kit';
 
 afterEach(closeGatewayKits);
 
@@ -413,12 +413,7 @@ describe('the local model endpoint: life and hostile callers', () => {
   it('lets running streams finish when it closes', async () => {
     const kit = await startedKit();
     await kit.signIn();
-    let finish: () => void = () => undefined;
-    kit.fake.modelHandler = (_call, response) => {
-      response.writeHead(200, { 'content-type': 'text/event-stream' });
-      response.write('data: first\n\n');
-      finish = () => response.end('data: last\n\n');
-    };
+    const { finish } = holdModelStream(kit.fake);
     const { baseURL, token } = kit.gateway.environment();
     const response = await fetch(`${baseURL}/responses`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: modelBody() });
     let closed = false;
@@ -692,12 +687,7 @@ describe('the local model endpoint: guards', () => {
   it('closes an idle keep-alive connection as soon as the answer that was running at the close has finished', async () => {
     const kit = await startedKit();
     await kit.signIn();
-    let finish: () => void = () => undefined;
-    kit.fake.modelHandler = (_call, response) => {
-      response.writeHead(200, { 'content-type': 'text/event-stream' });
-      response.write('data: first\n\n');
-      finish = () => response.end('data: last\n\n');
-    };
+    const { finish } = holdModelStream(kit.fake);
     const agent = new http.Agent({ keepAlive: true });
     const { baseURL, token } = kit.gateway.environment();
     const url = new URL(`${baseURL}/responses`);

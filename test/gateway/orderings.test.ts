@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sendError, sendJSON, startFakeServer, type FakeServer } from '../fakes/official-service/fake-server';
-import { closeGatewayKits, createGatewayKit } from './gateway-kit';
+import { closeGatewayKits, createGatewayKit, holdModelStream } from './gateway-kit';
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -98,12 +98,7 @@ describe('the model endpoint: orderings', () => {
     const kit = await createGatewayKit();
     await kit.gateway.start();
     await kit.signIn();
-    let finish: () => void = () => undefined;
-    kit.fake.modelHandler = (_call, response) => {
-      response.writeHead(200, { 'content-type': 'text/event-stream' });
-      response.write('data: first\n\n');
-      finish = () => response.end('data: last\n\n');
-    };
+    const { finish } = holdModelStream(kit.fake);
     const made = watchListeners();
     const { baseURL, token } = kit.gateway.environment();
     const streamed = fetch(`${baseURL}/responses`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '{"model":"m"}' }).then((answer) =>
