@@ -284,10 +284,13 @@ describe('the local model endpoint: forwarding', () => {
     expect(call!.headers.accept).toBe('application/json');
   });
 
-  it('asks for server-sent events when the caller names no Accept', async () => {
+  it.each([
+    ['names no Accept', {}],
+    ['sends an empty Accept', { headers: { accept: '' } }],
+  ])('asks for server-sent events when the caller %s', async (_name, options) => {
     const kit = await startedKit();
     await kit.signIn();
-    const { request, answer } = rawRequest(kit);
+    const { request, answer } = rawRequest(kit, options);
     request.end(modelBody());
     expect((await answer).status).toBe(200);
     expect(kit.fake.modelCalls[0]!.headers.accept).toBe('text/event-stream');
@@ -651,15 +654,6 @@ describe('the local model endpoint: guards', () => {
     expect(answer.status).toBe(status);
     expect(answer.json()).toEqual({ error: { code, message } });
     expect(answer.headers.get('cache-control')).toBe('no-store');
-  });
-
-  it('asks for server-sent events when the caller sends an empty Accept', async () => {
-    const kit = await startedKit();
-    await kit.signIn();
-    const { request, answer } = rawRequest(kit, { headers: { accept: '' } });
-    request.end(modelBody());
-    expect((await answer).status).toBe(200);
-    expect(kit.fake.modelCalls[0]!.headers.accept).toBe('text/event-stream');
   });
 
   it('passes back only the three listed headers, each as one text', async () => {
